@@ -1,0 +1,123 @@
+/**
+ * What the backend's server scripts need of its stores, and what the server needs of a script.
+ * The stores (accounts, documents, outbox, push) live in backend/store/; the scripts in
+ * backend/scripts/. Both sides are synchronous over better-sqlite3.
+ */
+import type { ScriptName } from '../platform/runtime/deployment';
+
+/** A stored record: its members plus the system members the store sets. */
+export interface StoredDocument {
+  _id: string;
+  _createdAt: string;
+  _updatedAt: string;
+  acl: Record<string, { read: boolean; write: boolean }>;
+  [member: string]: unknown;
+}
+
+/**
+ * A collection filter: member equality, `$and` (every record of the list holds) and
+ * `{ member: { $lte: text } }` (compared as text).
+ */
+export type Where = Record<string, unknown>;
+
+export type CollectionName = 'Person' | 'personHabits' | 'dailyHabit' | 'habitType' | 'messages';
+
+export interface DocumentStore {
+  /** The owner's records of a collection that match, oldest first; `limit` 100 by default, at most 1500. */
+  find(collection: CollectionName, owner: string, where: Where, limit?: number): StoredDocument[];
+  /** One record of the owner, or undefined. */
+  get(collection: CollectionName, owner: string, id: string): StoredDocument | undefined;
+  /** Stores a new record for the owner; system members given in `data` are ignored. */
+  create(collection: CollectionName, owner: string, data: Record<string, unknown>): StoredDocument;
+  /** Lays `changes` over the owner's record (system members ignored); undefined when it is not there. */
+  update(collection: CollectionName, owner: string, id: string, changes: Record<string, unknown>): StoredDocument | undefined;
+  /** Removes records of the owner that match; gives how many went. */
+  remove(collection: CollectionName, owner: string, where: Where): number;
+  /** Every record of every collection owned by the user. */
+  removeOwner(owner: string): void;
+  /** The shared catalogue of action types (owned by nobody, readable by all). */
+  habitTypes(): StoredDocument[];
+}
+
+/** The account of a signed-in user as the scripts see it. */
+export interface AccountUser {
+  /** Id of the users record. */
+  _id: string;
+  /** The e-mail address. */
+  username: string;
+  verified: boolean;
+  /** Set while the user signs in with a temporary password from a reset. */
+  needChangePassword: boolean;
+  /** Id of the user's person record (collection Person). */
+  personId: string;
+}
+
+export type LoginOutcome =
+  | { ok: true; user: AccountUser; sessionToken: string }
+  | { ok: false; reason: 'unknown' | 'password' | 'unverified' | 'throttled'; message: string };
+
+export interface AccountStore {
+  /** A new unverified account with its person record; undefined when the address is taken. */
+  register(username: string, password: string): AccountUser | undefined;
+  login(username: string, password: string): LoginOutcome;
+  /** The user of a live session token, or undefined. */
+  userOfSession(sessionToken: string): AccountUser | undefined;
+  /** Ends one session; false when it had ended already (or never existed). */
+  logout(sessionToken: string): boolean;
+  /** Mails a temporary password; false when no account has this address. */
+  resetPassword(username: string): boolean;
+  changePassword(userId: string, password: string): void;
+  /** Removes the user, their sessions and every record of theirs. */
+  deleteUser(userId: string): void;
+  /** Marks the account verified by the token of its verification mail; false for an unknown token. */
+  verifyEmail(token: string): boolean;
+}
+
+/** A mail that the backend would send; there is no mail server here, so it lands in the outbox. */
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Outbox {
+  send(mail: OutboxMail): void;
+  list(to?: string): (OutboxMail & { sentAt: string })[];
+}
+
+/** What a server script gets for one request. */
+export interface ScriptContext {
+  /** The signed-in user; undefined only for the scripts that run without a session. */
+  user: AccountUser | undefined;
+  sessionToken: string | undefined;
+  documents: DocumentStore;
+  accounts: AccountStore;
+  outbox: Outbox;
+  /** Now, from the server's clock (injectable in tests). */
+  now(): Date;
+}
+
+/** A script's answer: a status (200 when absent) and a JSON body. */
+export interface ScriptResult {
+  status?: number;
+  body: unknown;
+}
+
+export interface ScriptDefinition {
+  /** False for login, register and reset password, which run while nobody is signed in. */
+  needsSession: boolean;
+  /**
+   * Runs the script on the parsed body: a JSON value, or for the duplicate-removal script the
+   * stored text parsed as JSON; the verify-user script gets an empty body (undefined).
+   * A thrown `ScriptError` becomes a failure reply with its status and body.
+   */
+  run(ctx: ScriptContext, body: unknown): ScriptResult | Promise<ScriptResult>;
+}
+
+export class ScriptError extends Error {
+  constructor(readonly status: number, readonly body: Record<string, unknown>) {
+    super(typeof body.message === 'string' ? body.message : `script failed with ${status}`);
+  }
+}
+
+export type ScriptTable = Record<ScriptName, ScriptDefinition>;
