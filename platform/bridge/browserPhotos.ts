@@ -52,7 +52,7 @@ export function createBrowserPhotos(win: Window & typeof globalThis): BrowserPho
     const blob = picked.get(fileLocation);
     if (!blob) throw failure('FILE_NOT_FOUND', 'No picked file at this location');
     const form = new win.FormData();
-    form.append(options.fileKey, new win.Blob([blob], { type: options.mimeType }), options.fileName);
+    form.append(options.fileKey, new win.File([blob], options.fileName, { type: options.mimeType }), options.fileName);
     let reply: Response;
     try {
       reply = await win.fetch(url, { method: 'POST', headers: options.headers, body: form });
