@@ -3,7 +3,6 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Window as HappyWindow } from 'happy-dom';
 import { createBrowserPhotos } from './browserPhotos';
-import type { UploadFailure } from './PhoneBridge';
 
 type PageWindow = Window & typeof globalThis;
 
@@ -91,7 +90,7 @@ describe('browser photo picker and upload', () => {
     const location = await picking;
     replyStatus = 401;
     const target = `${origin}/files/custom_bot_avatar`;
-    await expect(photos.upload(location, target, upload)).rejects.toMatchObject<Partial<UploadFailure>>({
+    await expect(photos.upload(location, target, upload)).rejects.toMatchObject({
       code: 'HTTP_ERROR', source: location, target, httpStatus: 401, body: JSON.stringify({ filename: 'stored-avatar.jpg' }),
     });
   });
