@@ -5,8 +5,10 @@ import type { ScriptName } from '../../platform/runtime/deployment';
 import type { DefaultMode } from '../../platform/runtime/runtime';
 import type { EndpointService, ReplyRecord } from '../../platform/runtime/endpoint';
 import { startRecorder, type HttpRecorder } from '../../testing/httpRecorder';
-import { fixtureRuntime } from '../../testing/runtimeFixture';
-import { endpointDefaults } from '../../testing/endpointDefaults';
+import { createDefaultLookup } from '../../platform/runtime/defaults';
+import { SettingsStore } from '../../platform/runtime/settings';
+import type { BuilderRuntime } from '../../platform/runtime/runtime';
+import { dataModel } from './dataModel';
 import { deployment } from '../deployment';
 import * as scripts from './scriptEndpoints';
 import * as database from './databaseEndpoints';
@@ -24,13 +26,19 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
   lookedUp = [];
-  const runtime = fixtureRuntime(endpointDefaults(deployment), {
+  const settings = new SettingsStore();
+  settings.load({
     zantrel_MVP_1_settings: { database_url: `${server.origin}/rest/1/db`, database_id: deployment.databaseId },
   });
-  const defaults = runtime.defaults;
-  runtime.defaults = (path: string, mode?: DefaultMode) => {
-    lookedUp.push(`${path} ${mode}`);
-    return defaults(path, mode);
+  const defaults = createDefaultLookup(dataModel);
+  const runtime: BuilderRuntime = {
+    lookup: (name) => registry.lookup(name),
+    navigate: () => undefined,
+    defaults: (path: string, mode?: DefaultMode) => {
+      lookedUp.push(`${path} ${mode}`);
+      return defaults(path, mode);
+    },
+    settings,
   };
   registry = new Registry();
   registry.value('runtime', runtime);
