@@ -1,0 +1,68 @@
+/**
+ * A small backend world for script tests: in-memory stores, a settable clock, and `call`,
+ * which runs a script the way the router does (session check, ScriptError to a failure reply).
+ */
+import { ScriptError, type ScriptContext } from '../../contracts';
+import type { ScriptName } from '../../../platform/runtime/deployment';
+import { scriptTable } from '../index';
+import { MemoryAccounts, MemoryDocuments, MemoryOutbox } from './memoryStores';
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown> & unknown[];
+}
+
+export const PASSWORD = 'secret-pass';
+
+export function makeWorld(start = '2025-03-12T09:00:00') {
+  let now = new Date(start);
+  const documents = new MemoryDocuments(() => now);
+  const outbox = new MemoryOutbox();
+  const accounts = new MemoryAccounts(documents, outbox);
+  const linkedDevices: { deviceId: string; userId: string }[] = [];
+  documents.addHabitType('Mindfulness', 'Being present with what is');
+  documents.addHabitType('Exercise', 'Moving the body');
+
+  async function call(name: ScriptName, token: string | undefined, body?: unknown): Promise<Reply> {
+    const script = scriptTable[name];
+    const user = token ? accounts.userOfSession(token) : undefined;
+    if (script.needsSession && !user) return { status: 401, body: { message: 'Please sign in' } } as Reply;
+    const ctx: ScriptContext = {
+      user, sessionToken: token, documents, accounts, outbox, now: () => now,
+      push: { linkDevice: (deviceId: string, userId: string) => linkedDevices.push({ deviceId, userId }) },
+    } as ScriptContext;
+    try {
+      const result = await script.run(ctx, body);
+      return { status: result.status ?? 200, body: JSON.parse(JSON.stringify(result.body ?? null)) } as Reply;
+    } catch (error) {
+      if (error instanceof ScriptError) return { status: error.status, body: error.body } as Reply;
+      throw error;
+    }
+  }
+
+  /** A verified user, signed in through the login script. */
+  async function signIn(username: string) {
+    if (!accounts.passwordOf(username)) accounts.addUser(username, PASSWORD);
+    const reply = await call('login', undefined, { username, password: PASSWORD, appId: 'app' });
+    if (reply.status !== 200) throw new Error(`login failed: ${JSON.stringify(reply.body)}`);
+    const user = reply.body.user as Record<string, unknown>;
+    const person = user.person as Record<string, unknown>;
+    return {
+      token: user.sessionToken as string,
+      userId: user._id as string,
+      personId: person.personId as string,
+      sessionid: user.sessionid as string,
+      clientName: person.clientName as string,
+      username,
+      reply,
+    };
+  }
+
+  return {
+    documents, accounts, outbox, linkedDevices, call, signIn,
+    setNow(time: string) { now = new Date(time); },
+    advance(ms: number) { now = new Date(now.getTime() + ms); },
+  };
+}
+
+export type World = ReturnType<typeof makeWorld>;
