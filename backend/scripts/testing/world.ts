@@ -7,9 +7,16 @@ import type { ScriptName } from '../../../platform/runtime/deployment';
 import { scriptTable } from '../index';
 import { MemoryAccounts, MemoryDocuments, MemoryOutbox } from './memoryStores';
 
+/** A reply body, read in tests either as a record or as a list. */
+export type ReplyBody = Record<string, unknown> & unknown[];
+
 export interface Reply {
   status: number;
-  body: Record<string, unknown> & unknown[];
+  body: ReplyBody;
+}
+
+function reply(status: number, body: unknown): Reply {
+  return { status, body: body as ReplyBody };
 }
 
 export const PASSWORD = 'secret-pass';
@@ -26,16 +33,16 @@ export function makeWorld(start = '2025-03-12T09:00:00') {
   async function call(name: ScriptName, token: string | undefined, body?: unknown): Promise<Reply> {
     const script = scriptTable[name];
     const user = token ? accounts.userOfSession(token) : undefined;
-    if (script.needsSession && !user) return { status: 401, body: { message: 'Please sign in' } } as Reply;
+    if (script.needsSession && !user) return reply(401, { message: 'Please sign in' });
     const ctx: ScriptContext = {
       user, sessionToken: token, documents, accounts, outbox, now: () => now,
       push: { linkDevice: (deviceId: string, userId: string) => linkedDevices.push({ deviceId, userId }) },
     } as ScriptContext;
     try {
       const result = await script.run(ctx, body);
-      return { status: result.status ?? 200, body: JSON.parse(JSON.stringify(result.body ?? null)) } as Reply;
+      return reply(result.status ?? 200, JSON.parse(JSON.stringify(result.body ?? null)));
     } catch (error) {
-      if (error instanceof ScriptError) return { status: error.status, body: error.body } as Reply;
+      if (error instanceof ScriptError) return reply(error.status, error.body);
       throw error;
     }
   }
@@ -43,9 +50,9 @@ export function makeWorld(start = '2025-03-12T09:00:00') {
   /** A verified user, signed in through the login script. */
   async function signIn(username: string) {
     if (!accounts.passwordOf(username)) accounts.addUser(username, PASSWORD);
-    const reply = await call('login', undefined, { username, password: PASSWORD, appId: 'app' });
-    if (reply.status !== 200) throw new Error(`login failed: ${JSON.stringify(reply.body)}`);
-    const user = reply.body.user as Record<string, unknown>;
+    const login = await call('login', undefined, { username, password: PASSWORD, appId: 'app' });
+    if (login.status !== 200) throw new Error(`login failed: ${JSON.stringify(login.body)}`);
+    const user = login.body.user as Record<string, unknown>;
     const person = user.person as Record<string, unknown>;
     return {
       token: user.sessionToken as string,
@@ -54,7 +61,7 @@ export function makeWorld(start = '2025-03-12T09:00:00') {
       sessionid: user.sessionid as string,
       clientName: person.clientName as string,
       username,
-      reply,
+      reply: login,
     };
   }
 
