@@ -15,8 +15,8 @@ describe('login', () => {
     expect(user).toMatchObject({
       username: 'ana@example.com', needChangePassword: false,
       habitTypes: [
-        { type: 'Mindfulness', description: 'Being present with what is' },
-        { type: 'Exercise', description: 'Moving the body' },
+        { type: 'Mindset', description: 'How you think' },
+        { type: 'Health', description: 'Body and energy' },
       ],
     });
     expect(person.personId).toBe(person._id);

@@ -15,9 +15,7 @@ function checkPassword(password: string): void {
 }
 
 function linkDevice(ctx: ScriptContext, deviceId: string | undefined, userId: string): void {
-  // TODO(merge): the core adds `push` to the script context.
-  const push = (ctx as ScriptContext & { push?: { linkDevice(deviceId: string, userId: string): void } }).push;
-  if (deviceId) push?.linkDevice(deviceId, userId);
+  if (deviceId) ctx.push.linkDevice(deviceId, userId);
 }
 
 export const login: ScriptDefinition = {

@@ -100,14 +100,14 @@ describe('set chat tone', () => {
     const { world, ana, chat, history } = await chatting();
     for (const description of ['Meditate', 'Walk']) {
       await world.call('saveHabit', ana.token, {
-        username: ana.username, habitType: 'Mindfulness', habitDescription: description, habitDays: ALL_DAYS,
+        username: ana.username, habitType: 'Mindset', habitDescription: description, habitDays: ALL_DAYS,
         sessionToken: ana.token, startDate: '2025-03-10',
       });
     }
     const [meditate, walk] = world.documents.find('personHabits', ana.userId, {});
     const mark = (habitId: string, state: string) => {
       world.advance(1000);
-      world.documents.create('dailyHabit', ana.userId, { updateDate: '2025-03-12', habitId, state, habitType: 'Mindfulness', username: ana.username });
+      world.documents.create('dailyHabit', ana.userId, { updateDate: '2025-03-12', habitId, state, habitType: 'Mindset', username: ana.username });
     };
     const react = async () => (await world.call('setChatTone', ana.token, {
       ...chat, sessionToken: ana.token, tone: 'CALCULATE_ONLY', now: new Date('2025-03-12T20:00:00').getTime(),

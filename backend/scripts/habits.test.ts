@@ -9,7 +9,7 @@ async function twoUsers() {
   const ana = await world.signIn('ana@example.com');
   const bob = await world.signIn('bob@example.com');
   const newHabit = (who: typeof ana, description = 'Meditate', startDate = '2025-03-10') => world.call('saveHabit', who.token, {
-    username: who.username, habitType: 'Mindfulness', habitDescription: description, habitDays: ALL_DAYS,
+    username: who.username, habitType: 'Mindset', habitDescription: description, habitDays: ALL_DAYS,
     sessionToken: who.token, startDate,
   });
   return { world, ana, bob, newHabit };
@@ -26,16 +26,16 @@ describe('save habit', () => {
     expect(created.status).toBe(200);
     const [stored] = actions(world, ana.userId);
     expect(stored).toMatchObject({
-      username: ana.username, habitType: 'Mindfulness', habitDescription: 'Meditate', habitDays: ALL_DAYS,
+      username: ana.username, habitType: 'Mindset', habitDescription: 'Meditate', habitDays: ALL_DAYS,
       startDate: '2025-03-10', habitStatus: 'WIP', keystoneHabit: false,
     });
     const edited = await world.call('saveHabit', ana.token, {
-      username: ana.username, habitType: 'Exercise', habitDescription: ' Walk ', habitDays: ['Sa', 'Mo'],
+      username: ana.username, habitType: 'Health', habitDescription: ' Walk ', habitDays: ['Sa', 'Mo'],
       sessionToken: ana.token, habitId: stored._id,
     });
     expect(edited.status).toBe(200);
     expect(world.documents.get('personHabits', ana.userId, stored._id)).toMatchObject({
-      habitType: 'Exercise', habitDescription: 'Walk', habitDays: ['Mo', 'Sa'], startDate: '2025-03-10',
+      habitType: 'Health', habitDescription: 'Walk', habitDays: ['Mo', 'Sa'], startDate: '2025-03-10',
     });
   });
 
@@ -47,7 +47,7 @@ describe('save habit', () => {
     expect(fifth.body.message).toMatch(/at most 4/);
     const [first] = actions(world, ana.userId);
     await world.call('setHabitStatus', ana.token, {
-      habitId: first._id, habitStatus: 'COMPLETE', habitType: 'Mindfulness', username: ana.username, updateDate: '2025-03-12',
+      habitId: first._id, habitStatus: 'COMPLETE', habitType: 'Mindset', username: ana.username, updateDate: '2025-03-12',
     });
     expect((await newHabit(ana, 'Action 5')).status).toBe(200);
   });
@@ -62,7 +62,7 @@ describe('save habit', () => {
   ])('refuses %s', async (_case, change) => {
     const { world, ana } = await twoUsers();
     const reply = await world.call('saveHabit', ana.token, {
-      username: ana.username, habitType: 'Mindfulness', habitDescription: 'Meditate', habitDays: ALL_DAYS,
+      username: ana.username, habitType: 'Mindset', habitDescription: 'Meditate', habitDays: ALL_DAYS,
       sessionToken: ana.token, startDate: '2025-03-10', ...change,
     });
     expect(reply.status).toBe(400);
@@ -76,14 +76,14 @@ describe('ownership', () => {
     await newHabit(bob);
     const [bobs] = actions(world, bob.userId);
     const edit = await world.call('saveHabit', ana.token, {
-      username: ana.username, habitType: 'Mindfulness', habitDescription: 'Hijacked', habitDays: ALL_DAYS,
+      username: ana.username, habitType: 'Mindset', habitDescription: 'Hijacked', habitDays: ALL_DAYS,
       sessionToken: ana.token, habitId: bobs._id,
     });
     const end = await world.call('setHabitStatus', ana.token, {
-      habitId: bobs._id, habitStatus: 'CANCELLED', habitType: 'Mindfulness', username: ana.username, updateDate: '2025-03-12',
+      habitId: bobs._id, habitStatus: 'CANCELLED', habitType: 'Mindset', username: ana.username, updateDate: '2025-03-12',
     });
     const asBob = await world.call('setHabitStatus', ana.token, {
-      habitId: bobs._id, habitStatus: 'CANCELLED', habitType: 'Mindfulness', username: bob.username, updateDate: '2025-03-12',
+      habitId: bobs._id, habitStatus: 'CANCELLED', habitType: 'Mindset', username: bob.username, updateDate: '2025-03-12',
     });
     expect([edit.status, end.status, asBob.status]).toEqual([404, 404, 403]);
     expect(world.documents.get('personHabits', bob.userId, bobs._id)).toMatchObject({ habitDescription: 'Meditate', habitStatus: 'WIP' });
@@ -96,7 +96,7 @@ describe('set habit status', () => {
     await newHabit(ana);
     const [action] = actions(world, ana.userId);
     const end = (habitStatus: string, habitId = action._id) => world.call('setHabitStatus', ana.token, {
-      habitId, habitStatus, habitType: 'Mindfulness', username: ana.username, updateDate: '2025-03-12',
+      habitId, habitStatus, habitType: 'Mindset', username: ana.username, updateDate: '2025-03-12',
     });
     expect((await end('PAUSED')).status).toBe(400);
     expect((await end('CANCELLED')).status).toBe(200);
@@ -104,7 +104,7 @@ describe('set habit status', () => {
     expect((await end('COMPLETE')).status).toBe(400);
 
     const keystone = world.documents.create('personHabits', ana.userId, {
-      username: ana.username, habitType: 'Mindfulness', habitDescription: 'Breathe', habitDays: ALL_DAYS,
+      username: ana.username, habitType: 'Mindset', habitDescription: 'Breathe', habitDays: ALL_DAYS,
       startDate: '2025-03-01', habitStatus: 'WIP', keystoneHabit: true,
     });
     expect((await end('COMPLETE', keystone._id)).status).toBe(403);
@@ -120,7 +120,7 @@ describe('remove duplicates', () => {
     const [bobs] = actions(world, bob.userId);
     const mark = (owner: string, habitId: string, updateDate: string, state: string) => {
       world.advance(1000);
-      return world.documents.create('dailyHabit', owner, { updateDate, habitId, state, habitType: 'Mindfulness', username: 'x' });
+      return world.documents.create('dailyHabit', owner, { updateDate, habitId, state, habitType: 'Mindset', username: 'x' });
     };
     mark(ana.userId, action._id, '2025-03-11', 'miss');
     const newest = mark(ana.userId, action._id, '2025-03-11', 'hit');

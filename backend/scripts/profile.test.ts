@@ -14,7 +14,7 @@ describe('save person', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toMatchObject({
       personId: ana.personId, personName: 'Ana', myNickname: 'Ana', botNickname: 'Vyn', clientName: ana.clientName,
-      enableCommunication: true, communicationOptions: ['email', 'push'], botAvatar: 'f-123.jpg', email: 'ana@example.com',
+      enableCommunication: true, communicationOptions: ['email', 'push'], botAvatar: 'http://files.test/f-123.jpg', email: 'ana@example.com',
     });
     const login = await world.signIn('ana@example.com');
     expect((login.reply.body.user as { person: unknown }).person).toMatchObject({ botNickname: 'Vyn' });

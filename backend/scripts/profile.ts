@@ -1,5 +1,5 @@
 /** The scripts that write the person record: profile, purpose, welcome, nudge count, feedback. */
-import type { ScriptDefinition } from '../contracts';
+import type { ScriptContext, ScriptDefinition } from '../contracts';
 import { introduction } from '../guide/guide';
 import { saveGuideLines } from '../guide/conversation';
 import { goalTypeOf } from './goalType';
@@ -11,12 +11,15 @@ import {
 const CHANNELS = ['push', 'email'];
 
 /** The members of the guide setup that the user may change, checked and in stored form. */
-function profileChanges(body: Body): Record<string, unknown> {
+function profileChanges(ctx: ScriptContext, body: Body): Record<string, unknown> {
   const changes: Record<string, unknown> = {};
-  for (const name of ['personName', 'myNickname', 'botNickname', 'botAvatar']) {
+  for (const name of ['personName', 'myNickname', 'botNickname']) {
     const value = optionalText(body, name);
-    if (value !== undefined) changes[name] = name === 'botAvatar' ? value : value.trim();
+    if (value !== undefined) changes[name] = value.trim();
   }
+  // The app sends the name that the file store gave an uploaded picture; it shows a web link.
+  const picture = optionalText(body, 'botAvatar');
+  if (picture !== undefined) changes.botAvatar = picture === '' ? '' : ctx.fileLink(picture);
   const enable = optionalBoolean(body, 'enableCommunication');
   if (enable !== undefined) changes.enableCommunication = enable;
   if (body.communicationOptions !== undefined && body.communicationOptions !== null) {
@@ -38,7 +41,7 @@ export const savePerson: ScriptDefinition = {
     // The chatbot client name and the chat session id are the backend's own; the app only echoes them.
     optionalText(body, 'clientName');
     optionalSessionId(body, 'sessionid');
-    const changes = profileChanges(body);
+    const changes = profileChanges(ctx, body);
     personOf(ctx, user);
     const person = ctx.documents.update('Person', user._id, user.personId, changes) ?? personOf(ctx, user);
     return { body: personReply(person) };

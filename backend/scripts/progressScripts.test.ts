@@ -10,7 +10,7 @@ describe('charts data and streak', () => {
     const ana = await world.signIn('ana@example.com');
     const bob = await world.signIn('bob@example.com');
     const save = (who: typeof ana, description: string) => world.call('saveHabit', who.token, {
-      username: who.username, habitType: 'Mindfulness', habitDescription: description, habitDays: ALL_DAYS,
+      username: who.username, habitType: 'Mindset', habitDescription: description, habitDays: ALL_DAYS,
       sessionToken: who.token, startDate: '2025-03-10',
     });
     await save(ana, 'Meditate');
@@ -20,7 +20,7 @@ describe('charts data and streak', () => {
     const [bobs] = world.documents.find('personHabits', bob.userId, {});
     const mark = (owner: string, habitId: string, updateDate: string, state: string) => {
       world.advance(1000);
-      world.documents.create('dailyHabit', owner, { updateDate, habitId, state, habitType: 'Mindfulness', username: 'x' });
+      world.documents.create('dailyHabit', owner, { updateDate, habitId, state, habitType: 'Mindset', username: 'x' });
     };
     mark(ana.userId, meditate._id, '2025-03-10', 'hit');
     mark(ana.userId, meditate._id, '2025-03-11', 'miss');
@@ -28,7 +28,7 @@ describe('charts data and streak', () => {
     mark(ana.userId, ended._id, '2025-03-11', 'hit');
     for (const d of ['2025-03-06', '2025-03-07', '2025-03-08', '2025-03-09', '2025-03-10', '2025-03-11']) mark(bob.userId, bobs._id, d, 'hit');
     await world.call('setHabitStatus', ana.token, {
-      habitId: ended._id, habitStatus: 'COMPLETE', habitType: 'Mindfulness', username: ana.username, updateDate: '2025-03-11',
+      habitId: ended._id, habitStatus: 'COMPLETE', habitType: 'Mindset', username: ana.username, updateDate: '2025-03-11',
     });
 
     const charts = await world.call('chartsData', ana.token, { username: ana.username, today: '2025-03-12', source: 'Scorecard' });

@@ -27,8 +27,8 @@ export function makeWorld(start = '2025-03-12T09:00:00') {
   const outbox = new MemoryOutbox();
   const accounts = new MemoryAccounts(documents, outbox);
   const linkedDevices: { deviceId: string; userId: string }[] = [];
-  documents.addHabitType('Mindfulness', 'Being present with what is');
-  documents.addHabitType('Exercise', 'Moving the body');
+  documents.addHabitType('Mindset', 'How you think');
+  documents.addHabitType('Health', 'Body and energy');
 
   async function call(name: ScriptName, token: string | undefined, body?: unknown): Promise<Reply> {
     const script = scriptTable[name];
@@ -36,8 +36,9 @@ export function makeWorld(start = '2025-03-12T09:00:00') {
     if (script.needsSession && !user) return reply(401, { message: 'Please sign in' });
     const ctx: ScriptContext = {
       user, sessionToken: token, documents, accounts, outbox, now: () => now,
-      push: { linkDevice: (deviceId: string, userId: string) => linkedDevices.push({ deviceId, userId }) },
-    } as ScriptContext;
+      push: { linkDevice: (deviceId, userId) => void linkedDevices.push({ deviceId, userId }) },
+      fileLink: (filename) => `http://files.test/${encodeURIComponent(filename)}`,
+    };
     try {
       const result = await script.run(ctx, body);
       return reply(result.status ?? 200, JSON.parse(JSON.stringify(result.body ?? null)));
