@@ -3,7 +3,7 @@
  * modules on its first visit, registers the descriptor lists among their values, then loads its
  * template. Paths match exactly and with letter case; every other path goes to the fallback.
  */
-import type { Component } from 'vue';
+import { defineComponent, type Component } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
 
 export interface ScreenEntry {
@@ -30,6 +30,8 @@ export interface RouteTable {
 export type ModuleLoader = () => Promise<Record<string, unknown>>;
 
 export type ModuleLoaders = Readonly<Record<string, ModuleLoader>>;
+
+const NoScreen = defineComponent({ name: 'NoScreen', render: () => null });
 
 const isRedirect = (entry: ScreenEntry | RedirectEntry): entry is RedirectEntry => 'redirectTo' in entry;
 
@@ -60,6 +62,10 @@ export function buildRoutes(
     routes.push({ path, component });
   }
   const fallback = table.otherwise ?? table.default;
+  // A target whose screen is not in the table yet shows nothing, rather than redirecting forever.
+  for (const target of new Set([table.default.redirectTo, fallback.redirectTo])) {
+    if (!routes.some((r) => r.path === target)) routes.push({ path: target, component: NoScreen });
+  }
   routes.push({ path: '/:unknownPath(.*)*', redirect: fallback.redirectTo });
   return routes;
 }
