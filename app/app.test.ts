@@ -7,10 +7,43 @@ import { defaultRoute, installBackKeyRule, registerAppModules } from './app';
 const named = (type: string, name: string, value: unknown) => ({ type, name, deps: [() => value] });
 
 describe('registration of the module lists', () => {
-  it('registers the app modules under their names', () => {
+  // Every name the app registers, in the order of its module list; modules join as they are built.
+  const registrationOrder = [
+    'navigateTo', 'backButton',
+    'zantrel_MVP_1_habitType_query_service', 'zantrel_MVP_1_habitType_list_service',
+    'zantrel_MVP_1_personHabits_create_service', 'zantrel_MVP_1_personHabits_update_service',
+    'zantrel_MVP_1_personHabits_list_service', 'zantrel_MVP_1_dailyHabit_query_service',
+    'zantrel_MVP_1_dailyHabit_update_service', 'zantrel_MVP_1_dailyHabit_create_service', 'chatbot_service',
+    'zantrel_MVP_1_messages_create_service', 'Chatbot_anonymous', 'zantrel_MVP_1_Person_read_service',
+    'User_Get_details', 'zantrel_MVP_1_login_service', 'zantrel_MVP_1_Person_create_service',
+    'User_Update_details', 'zantrel_MVP_1_logout_service', 'zantrel_MVP_1_signup_service',
+    'zantrel_MVP_1_Person_update_service', 'User_Get_personID',
+    'loginService', '_zantrel_serverCode_login_service', '_zantrel_serverCode_register_service',
+    'ForgotPassword_Reset_service', 'passwordResetManager', 'User', '_zantrel_serverCode_save_person_service',
+    '_zantrel_serverCode_save_purpose_service', '_zantrel_serverCode_save_habit_service',
+    'ForgotPassword_Change_service',
+    'DataApi_personHabitsService', 'DataApi_personHabitsService_find', 'DataApi_personHabitsService_count',
+    'AppClientServices', 'AppClientLogin', 'AppClientLogout', 'AppClientGoOnline', 'AppClientGoOffline',
+    'AppClientGetState', 'AppClientRetrySync', 'AppClientResetFailedSync', 'mssdk', 'AppClientGeneralOperations',
+    'DataApi_dayliHabit_Service', 'DataApi_dayliHabit_Service_find', 'DataApi_dayliHabit_Service_count',
+    'DataApi_dayliHabit_Service_create', 'DataApi_dayliHabit_Service_update',
+    '_zantrel_serverCode_logout_service', 'chatBar', '_zantrel_serverCode_chatMessage_service',
+    '_zantrel_set_chatTone_service', '_zantrel_get_messagesHistory_service',
+    '_zantrel_serverCode_setHabitStatus_service', '_zantrel_serverCode_getChartsData_service', 'appSettings',
+    'PushRegisterDevice', 'PushUnregisterDevice', 'PushSchedule', 'PushSend', 'PushUpdateDevice',
+    'zantrel_removeDuplicates_service', 'log', 'zantrel_calculateStreak_service', 'avatarManager', 'botAvatar',
+    'centralButtonFooter', 'sideAvatar', 'zantrel_verify_user_service', 'tokenHealthManager', 'chatManager',
+    'Notification_vibrate', 'feedbackManager', 'zantrel_set_user_feedback_service', 'networkState',
+    'zantrel_set_user_insight_count_service', 'zantrel_getStarted_service',
+    'zantrel_serverCode_deleteAccount_service',
+  ];
+
+  it('registers the app modules under their names, in the order of the module list', () => {
     const registry = new Registry();
     registerAppModules(registry);
-    expect(registry.names()).toEqual(['navigateTo', 'backButton', 'appSettings', 'log']);
+    const names = registry.names();
+    expect(names).toEqual(registrationOrder.filter((name) => names.includes(name)));
+    expect(names).toEqual(expect.arrayContaining(['navigateTo', 'backButton', 'appSettings', 'log']));
     expect(registry.kindOf('navigateTo')).toBe('directive');
     expect(registry.kindOf('log')).toBe('factory');
   });

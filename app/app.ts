@@ -11,6 +11,8 @@ import backButton from './services/backButton';
 import appSettings from './services/appSettings';
 import Log from './services/Log';
 import StatusBarOverlap from './services/StatusBarOverlap';
+import * as db from './services/databaseEndpoints';
+import * as scripts from './services/scriptEndpoints';
 
 export const APP_MODULE_NAME = 'AppModule_Quorvan';
 
@@ -30,28 +32,68 @@ export const appModules: readonly unknown[] = [
   //    zantrel_MVP_1_Person_read_service, User_Get_details, zantrel_MVP_1_login_service,
   //    zantrel_MVP_1_Person_create_service, User_Update_details, zantrel_MVP_1_logout_service,
   //    zantrel_MVP_1_signup_service, zantrel_MVP_1_Person_update_service, User_Get_personID
+  db.zantrel_MVP_1_habitType_query_service,
+  db.zantrel_MVP_1_habitType_list_service,
+  db.zantrel_MVP_1_personHabits_create_service,
+  db.zantrel_MVP_1_personHabits_update_service,
+  db.zantrel_MVP_1_personHabits_list_service,
+  db.zantrel_MVP_1_dailyHabit_query_service,
+  db.zantrel_MVP_1_dailyHabit_update_service,
+  db.zantrel_MVP_1_dailyHabit_create_service,
+  db.chatbot_service,
+  db.zantrel_MVP_1_messages_create_service,
+  db.Chatbot_anonymous,
+  db.zantrel_MVP_1_Person_read_service,
+  db.User_Get_details,
+  db.zantrel_MVP_1_login_service,
+  db.zantrel_MVP_1_Person_create_service,
+  db.User_Update_details,
+  db.zantrel_MVP_1_logout_service,
+  db.zantrel_MVP_1_signup_service,
+  db.zantrel_MVP_1_Person_update_service,
+  db.User_Get_personID,
   // 3. LoginService, _zantrel_serverCode_login_service, _zantrel_serverCode_register_service,
   //    ForgotPassword_Reset_service, PasswordResetManager, User,
   //    _zantrel_serverCode_save_person_service, _zantrel_serverCode_save_purpose_service,
   //    _zantrel_serverCode_save_habit_service, ForgotPassword_Change_service
+  scripts._zantrel_serverCode_login_service,
+  scripts._zantrel_serverCode_register_service,
+  scripts.ForgotPassword_Reset_service,
+  scripts._zantrel_serverCode_save_person_service,
+  scripts._zantrel_serverCode_save_purpose_service,
+  scripts._zantrel_serverCode_save_habit_service,
+  scripts.ForgotPassword_Change_service,
   // 4. DataApi_personHabitsService_operations, AppClientServices, AppClientInit,
   //    DataApi_dayliHabit_Service_operations
   // 5. _zantrel_serverCode_logout_service, chatBar, _zantrel_serverCode_chatMessage_service,
   //    _zantrel_set_chatTone_service, _zantrel_get_messagesHistory_service,
   //    _zantrel_serverCode_setHabitStatus_service, _zantrel_serverCode_getChartsData_service,
   //    appSettings
+  scripts._zantrel_serverCode_logout_service,
+  scripts._zantrel_serverCode_chatMessage_service,
+  scripts._zantrel_set_chatTone_service,
+  scripts._zantrel_get_messagesHistory_service,
+  scripts._zantrel_serverCode_setHabitStatus_service,
+  scripts._zantrel_serverCode_getChartsData_service,
   appSettings,
   // 6. PushRegisterDeviceImpl, PushUnregisterDevice, PushSchedule, PushSend, PushUpdateDeviceImpl,
   //    zantrel_removeDuplicates_service, Log, zantrel_calculateStreak_service, AvatarManager,
   //    avatar, centralButtonFooter, sideAvatar, zantrel_verify_user_service, tokenHealthManager,
   //    ChatManager
+  scripts.zantrel_removeDuplicates_service,
   Log,
+  scripts.zantrel_calculateStreak_service,
+  scripts.zantrel_verify_user_service,
   // 7. the second set of push modules (PushRegisterDevice, PushUnregisterDevice, PushUpdateDevice,
   //    PushSendImpl), Vibration
   // 8. FeedbackManager, zantrel_set_user_feedback_service, networkState,
   //    zantrel_set_user_insight_count_service, zantrel_getStarted_service, StatusBarOverlap,
   //    zantrel_serverCode_deleteAccount_service
+  scripts.zantrel_set_user_feedback_service,
+  scripts.zantrel_set_user_insight_count_service,
+  scripts.zantrel_getStarted_service,
   StatusBarOverlap,
+  scripts.zantrel_serverCode_deleteAccount_service,
 ];
 
 /** The login route's path: where every unknown path leads, and where the back key leaves the app. */

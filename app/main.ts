@@ -19,6 +19,8 @@ import { createBrowserClipboard } from '../platform/runtime/clipboard';
 import { createLocalStore } from '../platform/runtime/storage';
 import { runtimeKey } from '../platform/runtime/useRuntime';
 import { createBrowserBridge } from '../platform/bridge/browserBridge';
+import { createDefaultLookup } from '../platform/runtime/defaults';
+import { dataModel } from './services/dataModel';
 import { APP_MODULE_NAME, appModules, installBackKeyRule } from './app';
 import { routes, screenModules } from './routes';
 import { constants } from './constants';
@@ -27,10 +29,6 @@ import { installDirectives } from './directives';
 import { isTestPage } from './startPage';
 import { markStatusBarOverlap } from './services/StatusBarOverlap';
 import AppRoot from './AppRoot.vue';
-
-function noDataModel(): never {
-  throw new Error('No data model');
-}
 
 function start(): void {
   Locale.use('en-US', enUS);
@@ -59,7 +57,7 @@ function start(): void {
     registry,
     settings,
     navigate: createNavigate(router, routes.route_names),
-    defaults: noDataModel,
+    defaults: createDefaultLookup(dataModel),
   });
 
   registerModules(appModules);

@@ -1,6 +1,7 @@
 /**
  * The command behind `npm start`: the backend stand-in with every server script and the guide,
- * serving the built app from dist/ on the deployment's address (PORT may override the port).
+ * serving the built app from dist/ on the deployment's address. PORT may override the port and
+ * QUORVAN_DATA_DIR the data folder (the browser tests use both).
  */
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
   const deployment = loadDeployment();
   const app = await createServer({
     deployment,
-    dataDir: resolve(root, deployment.server.dataDir),
+    dataDir: resolve(root, process.env.QUORVAN_DATA_DIR || deployment.server.dataDir),
     scripts: scriptTable,
     guide: talk,
     staticRoot: resolve(root, 'dist'),

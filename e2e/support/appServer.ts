@@ -1,13 +1,13 @@
 /**
- * Where the browser tests find the app. For now the built app (dist/) is served by Vite's preview
- * server on a fixed test port; this is the one place to switch to the backend once it serves it.
+ * Where the browser tests find the app: the backend command serving the built app (dist/) and its
+ * API on one origin, on a fixed test port, with a fresh data folder for each run.
  */
 export const APP_PORT = 4179;
 export const APP_URL = `http://127.0.0.1:${APP_PORT}/`;
 
 export const appWebServer = {
-  command: `npx vite preview --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
-  url: APP_URL,
+  command: `PORT=${APP_PORT} QUORVAN_DATA_DIR="$(mktemp -d)" node --import tsx backend/main.ts`,
+  url: `${APP_URL}rest/1/status`,
   reuseExistingServer: false,
   timeout: 60_000,
 };
