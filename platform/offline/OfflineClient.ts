@@ -81,6 +81,7 @@ export class OfflineClient implements OfflineDataClient {
   private syncing: Promise<void> | undefined;
   private detachNetwork: (() => void) | undefined;
   private readonly daos = new Map<string, CollectionAccess>();
+  private lastStamp = 0;
 
   constructor(private readonly environment: ClientEnvironment = {}) {
     this.clock = environment.clock ?? systemClock;
@@ -416,7 +417,7 @@ export class OfflineClient implements OfflineDataClient {
         noReply = true;
       }
     }
-    const now = new Date(this.clock.now()).toISOString();
+    const now = this.stamp();
     const local: DataRecord = { ...changes, _id: TEMPORARY_ID_PREFIX + this.randomId(), _createdAt: now, _updatedAt: now };
     await this.enqueue(session, { collection, kind: 'create', id: local._id, changes, idempotencyKey }, local, noReply);
     return local;
@@ -440,9 +441,15 @@ export class OfflineClient implements OfflineDataClient {
     const known = await session.store.getRecord(collection, id);
     // Offline, only a record of the local copy can change; a write already tried online is kept.
     if (!known && !noReply) throw new ClientError(`No local copy of ${collection} record ${id}`);
-    const local: DataRecord = { ...known, ...changes, _id: id, _updatedAt: new Date(this.clock.now()).toISOString() };
+    const local: DataRecord = { ...known, ...changes, _id: id, _updatedAt: this.stamp() };
     await this.enqueue(session, { collection, kind: 'update', id, changes }, local, noReply);
     return local;
+  }
+
+  /** Local time stamps never repeat, so records made offline keep their order in the local copy. */
+  private stamp(): string {
+    this.lastStamp = Math.max(this.clock.now(), this.lastStamp + 1);
+    return new Date(this.lastStamp).toISOString();
   }
 
   private async enqueue(session: Session, write: QueuedWrite, local: DataRecord, noReply: boolean): Promise<void> {
