@@ -355,6 +355,10 @@ export class OfflineClient implements OfflineDataClient {
         if (failure instanceof NoReplyError) {
           this.setState('offline');
           this.scheduleProbe();
+        } else if (failure instanceof ClientError && failure.status === 401) {
+          // The session was refused, not the write: keep the queue for the next session token.
+          this.token = undefined;
+          this.setState('offline');
         } else {
           this.setState('sync_failed');
         }
