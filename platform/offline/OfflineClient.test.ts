@@ -58,7 +58,7 @@ describe('offline data client without a backend', () => {
     expect(day.map((r) => [r.habitId, r.state])).toEqual([['h1', 'hit']]);
     const upTo = await dao.find({ $and: [{ username: USER }, { updateDate: { $lte: '2024-03-01 23:59:59:999' } }] }, { limit: 1500 });
     expect(upTo.map((r) => r.habitId)).toEqual(['h2']);
-    await expect(dao.find({ updateDate: { $gt: '2024' } })).rejects.toThrow('Unsupported query operator: $gt');
+    await expect(dao.find({ updateDate: { $gt: '2024' } })).rejects.toThrow('only $lte is known');
 
     await expect(dao.update('no-such-id', daily('2024-03-02', 'h1'))).rejects.toThrow('No local copy');
     const queued = await client.pendingWrites();

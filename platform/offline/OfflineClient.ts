@@ -81,7 +81,6 @@ export class OfflineClient implements OfflineDataClient {
   private syncing: Promise<void> | undefined;
   private detachNetwork: (() => void) | undefined;
   private readonly daos = new Map<string, CollectionAccess>();
-  private lastStamp = 0;
 
   constructor(private readonly environment: ClientEnvironment = {}) {
     this.clock = environment.clock ?? systemClock;
@@ -450,10 +449,8 @@ export class OfflineClient implements OfflineDataClient {
     return local;
   }
 
-  /** Local time stamps never repeat, so records made offline keep their order in the local copy. */
   private stamp(): string {
-    this.lastStamp = Math.max(this.clock.now(), this.lastStamp + 1);
-    return new Date(this.lastStamp).toISOString();
+    return new Date(this.clock.now()).toISOString();
   }
 
   private async enqueue(session: Session, write: QueuedWrite, local: DataRecord, noReply: boolean): Promise<void> {
