@@ -78,7 +78,6 @@ export class LocalStore {
   async putRecords(collection: string, records: readonly DataRecord[]): Promise<void> {
     const tx = this.db.transaction(['records', 'queue'], 'readwrite');
     const pending = await this.pendingIds(tx, collection);
-    const store = tx.objectStore('records');
     for (const record of records) {
       if (!pending.has(record._id)) await this.keep(tx, collection, record);
     }
