@@ -1,7 +1,6 @@
 import { Registry, type Descriptor } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import { SettingsStore } from '../../../platform/runtime/settings';
-import '../logDeclaration';
 
 export interface RuntimeFixture {
   registry: Registry;
