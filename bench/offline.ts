@@ -87,7 +87,7 @@ async function replayQueue(): Promise<void> {
   }
 }
 
-export async function benchOffline(): Promise<void> {
+export default async function benchOffline(): Promise<void> {
   await findFromLocalCopy();
   await replayQueue();
 }
