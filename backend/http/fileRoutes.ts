@@ -22,10 +22,11 @@ export function fileRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const { user } = sessionOf(request);
       if (!request.isMultipart()) throw refuse(415, 'Send the file as a multipart form with the key "file"');
-      const part = await request.file();
+      const part = await request.file({ limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, parts: 6 } });
       if (!part || part.fieldname !== 'file') throw refuse(400, 'The form has no member "file"');
       if (!IMAGE_TYPES[part.mimetype]) throw refuse(415, 'Only JPEG, PNG, GIF and WebP pictures are accepted');
       const content = await part.toBuffer();
+      if (part.file.truncated) throw refuse(413, 'The file is larger than 5 MB');
       if (content.length === 0) throw refuse(400, 'The file is empty');
       return { filename: files.save(user._id, part.mimetype, content).name };
     },
