@@ -6,11 +6,16 @@ import type { Registry } from '../platform/runtime/registry';
 import type { BackKeyHook, Release } from '../platform/runtime/backKey';
 import type { PhoneBridge } from '../platform/bridge/PhoneBridge';
 import { routes } from './routes';
-import navigateTo from './services/navigateTo';
-import backButton from './services/backButton';
-import appSettings from './services/appSettings';
-import Log from './services/Log';
-import StatusBarOverlap from './services/StatusBarOverlap';
+import { navigateTo } from './services/navigateTo';
+import { backButton } from './services/backButton';
+import { appSettings } from './services/appSettings';
+import { Log } from './services/Log';
+import { StatusBarOverlap } from './services/StatusBarOverlap';
+import { AppClientInit } from './services/AppClientInit';
+import { AppClientServices } from './services/AppClientServices';
+import { DataApi_personHabitsService_operations } from './services/DataApi_personHabitsService_operations';
+import { DataApi_dayliHabit_Service_operations } from './services/DataApi_dayliHabit_Service_operations';
+import { networkState } from './services/networkState';
 import * as db from './services/databaseEndpoints';
 import * as scripts from './services/scriptEndpoints';
 
@@ -18,7 +23,8 @@ export const APP_MODULE_NAME = 'AppModule_Quorvan';
 
 /**
  * Module values in registration order. Each group lists every module that belongs in it; those not
- * written yet join at their place in the list.
+ * written yet join at their place in the list. Every module exports its descriptor list under the
+ * module's own name.
  */
 export const appModules: readonly unknown[] = [
   // 1. navigateTo, backButton
@@ -65,6 +71,10 @@ export const appModules: readonly unknown[] = [
   scripts.ForgotPassword_Change_service,
   // 4. DataApi_personHabitsService_operations, AppClientServices, AppClientInit,
   //    DataApi_dayliHabit_Service_operations
+  DataApi_personHabitsService_operations,
+  AppClientServices,
+  AppClientInit,
+  DataApi_dayliHabit_Service_operations,
   // 5. _zantrel_serverCode_logout_service, chatBar, _zantrel_serverCode_chatMessage_service,
   //    _zantrel_set_chatTone_service, _zantrel_get_messagesHistory_service,
   //    _zantrel_serverCode_setHabitStatus_service, _zantrel_serverCode_getChartsData_service,
@@ -90,6 +100,7 @@ export const appModules: readonly unknown[] = [
   //    zantrel_set_user_insight_count_service, zantrel_getStarted_service, StatusBarOverlap,
   //    zantrel_serverCode_deleteAccount_service
   scripts.zantrel_set_user_feedback_service,
+  networkState,
   scripts.zantrel_set_user_insight_count_service,
   scripts.zantrel_getStarted_service,
   StatusBarOverlap,

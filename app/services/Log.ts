@@ -4,7 +4,7 @@
  * only), so a growing log settles at 1001 lines.
  */
 import dayjs from 'dayjs';
-import { factory } from '../../platform/runtime/registry';
+import { factory, type Descriptor } from '../../platform/runtime/registry';
 import type { LocalStore } from '../../platform/runtime/storage';
 
 export const LOG_KEY = 'zantrel_log';
@@ -41,7 +41,7 @@ export function createLog(store: LocalStore, debugConsole: Pick<Console, 'log'> 
   };
 }
 
-export default [factory('log', ['localStore'] as const, (store) => createLog(store))];
+export const Log: Descriptor[] = [factory('log', ['localStore'] as const, (store) => createLog(store))];
 
 declare module '../../platform/runtime/registry' {
   interface ServiceMap {

@@ -9,4 +9,5 @@ export function markStatusBarOverlap(body: HTMLElement, inPhoneShell: boolean): 
   if (inPhoneShell) body.classList.add(...PHONE_SHELL_CLASSES);
 }
 
-export default undefined;
+/** The module registers nothing. */
+export const StatusBarOverlap = undefined;

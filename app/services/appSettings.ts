@@ -1,5 +1,5 @@
 /** `appSettings`: the app's shared values and texts, one record for the run. */
-import { factory } from '../../platform/runtime/registry';
+import { factory, type Descriptor } from '../../platform/runtime/registry';
 import type { Deployment } from '../../platform/runtime/deployment';
 import { deployment } from '../deployment';
 
@@ -45,7 +45,7 @@ export function createAppSettings(settings: Deployment): AppSettings {
   };
 }
 
-export default [factory('appSettings', [], () => createAppSettings(deployment))];
+export const appSettings: Descriptor[] = [factory('appSettings', [], () => createAppSettings(deployment))];
 
 declare module '../../platform/runtime/registry' {
   interface ServiceMap {

@@ -1,6 +1,6 @@
 /** `backButton`: `v-back-button` steps the page history back by one entry on a tap. */
 import type { Directive } from 'vue';
-import { directive } from '../../platform/runtime/registry';
+import { directive, type Descriptor } from '../../platform/runtime/registry';
 
 type Listening = HTMLElement & { backButtonTap?: () => void };
 
@@ -16,7 +16,7 @@ export function createBackButton(history: Pick<History, 'back'> = window.history
   };
 }
 
-export default [directive('backButton', [], () => createBackButton())];
+export const backButton: Descriptor[] = [directive('backButton', [], () => createBackButton())];
 
 declare module '../../platform/runtime/registry' {
   interface ServiceMap {

@@ -4,7 +4,7 @@
  * case (navigate-to-id gives "Id").
  */
 import type { Directive } from 'vue';
-import { directive } from '../../platform/runtime/registry';
+import { directive, type Descriptor } from '../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../platform/runtime/runtime';
 
 const PREFIX = 'navigateTo';
@@ -46,7 +46,7 @@ export function createNavigateTo(runtime: BuilderRuntime): Directive<HTMLElement
   };
 }
 
-export default [directive('navigateTo', ['runtime'] as const, createNavigateTo)];
+export const navigateTo: Descriptor[] = [directive('navigateTo', ['runtime'] as const, createNavigateTo)];
 
 declare module '../../platform/runtime/registry' {
   interface ServiceMap {

@@ -22,7 +22,7 @@ export function runtimeFixture(settings: Record<string, Record<string, unknown>>
     settings: store,
   };
   registry.value('runtime', runtime);
-  registry.value('log', { trace: (text: string) => void traces.push(text) });
+  registry.value('log', { trace: (text: string) => void traces.push(text), getTraces: () => traces.join('\n') });
   registry.registerModules(modules);
   return { registry, runtime, settings: store, traces };
 }
