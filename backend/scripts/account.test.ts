@@ -92,7 +92,7 @@ describe('passwords', () => {
   it.each([
     ['a missing address', {}, 400, { ErrCode: 'E4', message: 'Missing email address' }],
     ['an empty address', { userEmail: '' }, 400, { ErrCode: 'E4', message: 'Missing email address' }],
-    ['an unknown address', { userEmail: 'bob@example.com' }, 404, {}],
+    ['an unknown address, answered as a known one', { userEmail: 'bob@example.com' }, 200, {}],
     ['a known address', { userEmail: 'ana@example.com' }, 200, {}],
   ])('reset with %s', async (_case, body, status, expected) => {
     const world = makeWorld();
@@ -100,6 +100,7 @@ describe('passwords', () => {
     const reply = await world.call('resetPassword', undefined, body);
     expect(reply.status).toBe(status);
     expect(reply.body).toMatchObject(expected);
+    expect(world.outbox.list('bob@example.com')).toEqual([]);
   });
 
   it('changes the caller\'s own password only, when both entries match and are long enough', async () => {

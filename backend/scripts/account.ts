@@ -3,7 +3,7 @@ import { ScriptError, type ScriptContext, type ScriptDefinition } from '../contr
 import { insight } from '../guide/guide';
 import { localDayOf } from './days';
 import { chatIdentity, checkUserId, personOf, personReply, signedIn } from './session';
-import { badRequest, notFound, optionalText, record, text } from './validate';
+import { badRequest, optionalText, record, text } from './validate';
 
 export const MIN_PASSWORD_LENGTH = 8;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -102,7 +102,9 @@ export const resetPassword: ScriptDefinition = {
     if (typeof address !== 'string' || address.trim() === '') {
       throw new ScriptError(400, { ErrCode: 'E4', message: 'Missing email address' });
     }
-    if (!ctx.accounts.resetPassword(address.trim())) throw notFound('No account has this e-mail address');
+    // The answer is the same whether or not an account has the address, so that the reset form
+    // cannot be used to find out who has an account; only the owner of the address gets a mail.
+    ctx.accounts.resetPassword(address.trim());
     return { body: {} };
   },
 };
