@@ -1,4 +1,4 @@
-/** The chart entries of the charts-data reply; their format is documented in CHARTS.md. */
+/** The chart entries of the charts-data reply; their format is documented in the README. */
 import { tally, type ActionHistory, type Tally } from './progress';
 
 export const MOMENTUM_COLOURS = {

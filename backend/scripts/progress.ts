@@ -1,6 +1,6 @@
 /**
  * Progress figures of actions: the days that count, hits and skips against them, and the
- * current streak. Pure functions over an action's days and its marks; backend/scripts/CHARTS.md
+ * current streak. Pure functions over an action's days and its marks; the README
  * documents the rules and the reply format.
  */
 import { addDays, dayCodeOf, daysBetween, type DayCode } from './days';
