@@ -41,6 +41,19 @@ export interface UploadResult {
   response: string;
 }
 
+/** Why an upload failed; the rejection value of `upload`. */
+export interface UploadFailure {
+  /** FILE_NOT_FOUND: no picked file at the location; CONNECTION_ERR: no reply; HTTP_ERROR: a reply outside 2xx. */
+  code: 'FILE_NOT_FOUND' | 'CONNECTION_ERR' | 'HTTP_ERROR';
+  source: string;
+  target: string;
+  /** The reply's status, null when no reply arrived. */
+  httpStatus: number | null;
+  /** The reply body as text, null when no reply arrived. */
+  body: string | null;
+  message: string;
+}
+
 export interface InAppBrowser {
   open(url: string, target: string, options: string): void;
 }
@@ -68,9 +81,9 @@ export interface PhoneBridge {
   vibrate(milliseconds: number): void;
   /** The push facility, where there is one. */
   push: PushFacility | undefined;
-  /** Lets the user pick a photo from the library; yields a file location. */
+  /** Lets the user pick a photo from the library; yields a file location, rejects with an Error. */
   pickPhoto(options: PhotoOptions): Promise<string>;
-  /** Sends the file at a location as a multipart form POST. */
+  /** Sends the file at a location as a multipart form POST; a reply outside 2xx or none rejects with an `UploadFailure`. */
   upload(fileLocation: string, url: string, options: UploadOptions): Promise<UploadResult>;
   /** The platform's debug console. */
   console: { log(...args: unknown[]): void; error(...args: unknown[]): void };
