@@ -1,0 +1,454 @@
+import { systemClock, type Clock } from './clock';
+import { ClientError, NoReplyError } from './errors';
+import { LocalStore } from './localStore';
+import { browserNetworkEvents, type NetworkEvents } from './networkEvents';
+import { compileQuery } from './query';
+import { Transport, type FetchFunction } from './transport';
+import type {
+  ClientState, CollectionAccess, CountOptions, DataRecord, FindOptions, OfflineDataClient, Query,
+  QueuedWrite, StartSettings, StateListener,
+} from './types';
+
+export const TEMPORARY_ID_PREFIX = '__tmp_entity_id__';
+export const DEFAULT_LIMIT = 100;
+export const MAX_LIMIT = 1500;
+/** Probe back-off while offline: first wait, doubled after each failed probe up to the bound. */
+export const PROBE_FIRST_DELAY_MS = 1000;
+export const PROBE_MAX_DELAY_MS = 60000;
+
+/** What the client takes from its surroundings; each part can be replaced (tests, other shells). */
+export interface ClientEnvironment {
+  indexedDB?: IDBFactory;
+  fetch?: FetchFunction;
+  clock?: Clock;
+  network?: NetworkEvents;
+  randomId?: () => string;
+  databaseName?: string;
+  collections?: readonly string[];
+}
+
+export const APP_COLLECTIONS: readonly string[] = ['personHabits', 'dailyHabit'];
+
+interface Session {
+  store: LocalStore;
+  transport: Transport;
+  followNetwork: boolean;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function withoutId(record: Record<string, unknown>): Record<string, unknown> {
+  const rest = { ...record };
+  delete rest._id;
+  return rest;
+}
+
+function effectiveLimit(limit: unknown): number {
+  if (limit === undefined || limit === null) return DEFAULT_LIMIT;
+  const n = Number(limit);
+  if (!Number.isFinite(n) || n < 0) throw new ClientError(`Not a limit: ${String(limit)}`);
+  return Math.min(Math.floor(n), MAX_LIMIT);
+}
+
+function effectiveOffset(offset: unknown): number {
+  if (offset === undefined || offset === null) return 0;
+  const n = Number(offset);
+  if (!Number.isFinite(n) || n < 0) throw new ClientError(`Not an offset: ${String(offset)}`);
+  return Math.floor(n);
+}
+
+/**
+ * The offline data client: reads and writes go to the backend while it can be reached and to the
+ * local copy and the write queue while it cannot; the queue is sent, in order, when the backend
+ * is back. The client follows the connection by itself (browser events, requests that get no
+ * reply, and a status probe with back-off while offline).
+ */
+export class OfflineClient implements OfflineDataClient {
+  private current: ClientState = 'initial';
+  private readonly listeners: StateListener[] = [];
+  private readonly clock: Clock;
+  private readonly collections: readonly string[];
+  private readonly randomId: () => string;
+  private session: Session | undefined;
+  private starting: Promise<OfflineDataClient> | undefined;
+  private token: string | undefined;
+  private forcedOffline = false;
+  private closed = false;
+  private probeTimer: unknown;
+  private probeDelay = PROBE_FIRST_DELAY_MS;
+  private syncing: Promise<void> | undefined;
+  private detachNetwork: (() => void) | undefined;
+  private readonly daos = new Map<string, CollectionAccess>();
+
+  constructor(private readonly environment: ClientEnvironment = {}) {
+    this.clock = environment.clock ?? systemClock;
+    this.collections = environment.collections ?? APP_COLLECTIONS;
+    this.randomId = environment.randomId ?? (() => globalThis.crypto.randomUUID());
+  }
+
+  get state(): ClientState {
+    return this.current;
+  }
+
+  /** Starts once: a start under way or done is shared; a failed start can be tried again. */
+  start(settings: StartSettings): Promise<OfflineDataClient> {
+    if (this.starting) return this.starting;
+    const starting = this.begin(settings).then(
+      () => this as OfflineDataClient,
+      (failure: unknown) => {
+        this.starting = undefined;
+        throw failure;
+      },
+    );
+    this.starting = starting;
+    return starting;
+  }
+
+  on(_event: 'statechange', listener: StateListener): void {
+    if (typeof listener !== 'function') throw new ClientError('A state listener must be a function');
+    this.listeners.push(listener);
+  }
+
+  off(_event: 'statechange', listener: StateListener): void {
+    const at = this.listeners.indexOf(listener);
+    if (at >= 0) this.listeners.splice(at, 1);
+  }
+
+  async setSessionToken(token: unknown): Promise<void> {
+    if (typeof token !== 'string' || token === '') {
+      throw new ClientError('The session token must be a non-empty text');
+    }
+    this.token = token;
+    // Queued writes wait for a session; one is here now.
+    if (this.session && this.current === 'offline' && !this.forcedOffline) void this.reconnect(true);
+  }
+
+  async dao(collection: string): Promise<CollectionAccess> {
+    if (!this.session) throw new ClientError('The client knows no collection yet');
+    if (!this.collections.includes(collection)) throw new ClientError(`Unknown collection: ${collection}`);
+    let access = this.daos.get(collection);
+    if (!access) {
+      access = {
+        find: (query, options) => this.find(collection, query, options),
+        count: (query, options) => this.count(collection, query, options),
+        create: (record) => this.create(collection, record),
+        update: (id, record) => this.update(collection, id, record),
+      };
+      this.daos.set(collection, access);
+    }
+    return access;
+  }
+
+  async goOnline(): Promise<void> {
+    this.started();
+    this.forcedOffline = false;
+    if (this.current === 'offline') await this.reconnect(true);
+  }
+
+  async goOffline(): Promise<void> {
+    this.started();
+    this.forcedOffline = true;
+    this.cancelProbe();
+    if (this.current === 'online') this.setState('offline');
+    // A replay under way stops before its next write (see runReplay).
+  }
+
+  async login(_userName: string, _password: string): Promise<unknown> {
+    throw new ClientError('Sign-in goes through the login script; the client takes its session token');
+  }
+
+  async logout(): Promise<void> {
+    this.token = undefined;
+  }
+
+  /** Sends the queue again after a refusal (or at once when offline with writes queued). */
+  async retrySync(): Promise<void> {
+    const session = this.started();
+    if (this.current === 'sync_failed') {
+      await this.replay(session);
+    } else if (this.current === 'offline' && !this.forcedOffline) {
+      await this.reconnect(true);
+    }
+  }
+
+  /**
+   * Gives up the write that the backend refused (and its effect on the local copy, so the record
+   * is read from the backend again), then goes on with the rest of the queue.
+   */
+  async resetFailedSync(): Promise<void> {
+    const session = this.started();
+    if (this.current !== 'sync_failed') return;
+    await session.store.dropHead();
+    this.setState('offline');
+    await this.reconnect(true);
+  }
+
+  /** Forgets every write not yet sent and the local records they touched. */
+  async revertLocalChanges(): Promise<void> {
+    const session = this.started();
+    await session.store.revertQueued();
+    if (this.current === 'sync_failed') {
+      this.setState('offline');
+      await this.reconnect(true);
+    }
+  }
+
+  async pendingWrites(): Promise<QueuedWrite[]> {
+    return this.started().store.queue();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.cancelProbe();
+    this.detachNetwork?.();
+    this.detachNetwork = undefined;
+    await this.syncing?.catch(() => undefined);
+    this.session?.store.close();
+  }
+
+  // ---- start and connection ------------------------------------------------------------------
+
+  private async begin(settings: StartSettings): Promise<void> {
+    const domain = text(settings.domain);
+    const apiKey = text(settings.apiKey);
+    if (!domain) throw new ClientError('The client needs the backend address (domain)');
+    if (!apiKey) throw new ClientError('The client needs its API key (apiKey)');
+    const factory = this.environment.indexedDB ?? globalThis.indexedDB;
+    if (!factory) throw new ClientError('IndexedDB is not available');
+    const fetchFunction = this.environment.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    const store = await LocalStore.open(factory, this.environment.databaseName ?? 'quorvan-offline-data');
+    const session: Session = {
+      store,
+      transport: new Transport({ domain, apiKey, fetch: fetchFunction, sessionToken: () => this.token }),
+      followNetwork: settings.handleNetworkState === true,
+    };
+    this.session = session;
+    this.closed = false;
+    if (settings.currentState === 'offline') {
+      this.setState('offline');
+      this.scheduleProbe();
+    } else if (settings.currentState === 'online' && !session.followNetwork) {
+      await this.reconnect(false);
+    } else {
+      await this.reconnect(true);
+    }
+    if (session.followNetwork) this.listenToNetwork();
+  }
+
+  private started(): Session {
+    if (!this.session) throw new ClientError('The client has not started');
+    return this.session;
+  }
+
+  private setState(next: ClientState): void {
+    if (next === this.current) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(next);
+      } catch (failure) {
+        // A listener's fault must not stop the client; report it as an uncaught error.
+        queueMicrotask(() => {
+          throw failure;
+        });
+      }
+    }
+  }
+
+  /**
+   * Goes online when the backend answers (probing it first when asked): straight to "online" with
+   * an empty queue, else through "synchronizing". Queued writes need a session, so without a
+   * session token the client stays offline until one is given.
+   */
+  private async reconnect(probe: boolean): Promise<void> {
+    const session = this.session;
+    if (!session || this.closed || this.forcedOffline) return;
+    if (probe && !(await session.transport.probe())) {
+      this.setState('offline');
+      this.scheduleProbe();
+      return;
+    }
+    if (this.current === 'sync_failed' || this.syncing) return;
+    this.probeDelay = PROBE_FIRST_DELAY_MS;
+    this.cancelProbe();
+    if ((await session.store.queueLength()) === 0) {
+      this.setState('online');
+    } else if (this.token === undefined) {
+      this.setState('offline');
+    } else {
+      await this.replay(session);
+    }
+  }
+
+  /** A request got no reply while online: the connection is gone. */
+  private lostConnection(): void {
+    if (this.current !== 'online') return;
+    this.setState('offline');
+    this.scheduleProbe();
+  }
+
+  private scheduleProbe(): void {
+    const session = this.session;
+    if (!session?.followNetwork || this.forcedOffline || this.closed) return;
+    if (this.current !== 'offline' || this.probeTimer !== undefined) return;
+    const delay = this.probeDelay;
+    this.probeDelay = Math.min(this.probeDelay * 2, PROBE_MAX_DELAY_MS);
+    this.probeTimer = this.clock.setTimeout(() => {
+      this.probeTimer = undefined;
+      if (this.current === 'offline') void this.reconnect(true);
+    }, delay);
+  }
+
+  private cancelProbe(): void {
+    if (this.probeTimer === undefined) return;
+    this.clock.clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
+  }
+
+  private listenToNetwork(): void {
+    const network = this.environment.network ?? browserNetworkEvents();
+    this.detachNetwork?.();
+    this.detachNetwork = network.subscribe((online) => {
+      if (this.closed || this.forcedOffline) return;
+      if (online) {
+        if (this.current !== 'offline') return;
+        this.cancelProbe();
+        this.probeDelay = PROBE_FIRST_DELAY_MS;
+        void this.reconnect(true);
+      } else {
+        this.lostConnection();
+      }
+    });
+  }
+
+  // ---- sending the queue ---------------------------------------------------------------------
+
+  private replay(session: Session): Promise<void> {
+    this.syncing ??= this.runReplay(session).finally(() => {
+      this.syncing = undefined;
+    });
+    return this.syncing;
+  }
+
+  private async runReplay(session: Session): Promise<void> {
+    this.setState('synchronizing');
+    for (;;) {
+      if (this.closed) return;
+      if (this.forcedOffline) {
+        this.setState('offline');
+        return;
+      }
+      const write = await session.store.head();
+      if (!write) {
+        this.setState('online');
+        return;
+      }
+      let stored: DataRecord;
+      try {
+        stored = write.kind === 'create'
+          ? await session.transport.create(write.collection, write.changes, write.idempotencyKey ?? this.randomId())
+          : await session.transport.update(write.collection, write.id, write.changes);
+      } catch (failure) {
+        if (failure instanceof NoReplyError) {
+          this.setState('offline');
+          this.scheduleProbe();
+        } else {
+          this.setState('sync_failed');
+        }
+        return;
+      }
+      await session.store.commitSent(write, stored);
+    }
+  }
+
+  // ---- collection operations -----------------------------------------------------------------
+
+  private async find(collection: string, query: Query, options: FindOptions = {}): Promise<DataRecord[]> {
+    const session = this.started();
+    const test = compileQuery(query);
+    const limit = effectiveLimit(options.limit);
+    const offset = effectiveOffset(options.offset);
+    if (this.current === 'online' && !options.cached) {
+      try {
+        const records = await session.transport.find(collection, query, limit, offset);
+        await session.store.putRecords(collection, records);
+        return records;
+      } catch (failure) {
+        if (!(failure instanceof NoReplyError)) throw failure;
+        this.lostConnection();
+      }
+    }
+    const records = await session.store.findRecords(collection, test);
+    return records.slice(offset, offset + limit);
+  }
+
+  private async count(collection: string, query: Query, options: CountOptions = {}): Promise<number> {
+    const session = this.started();
+    const test = compileQuery(query);
+    if (this.current === 'online' && !options.cached) {
+      try {
+        const records = await session.transport.find(collection, query, MAX_LIMIT);
+        await session.store.putRecords(collection, records);
+        return records.length;
+      } catch (failure) {
+        if (!(failure instanceof NoReplyError)) throw failure;
+        this.lostConnection();
+      }
+    }
+    return (await session.store.findRecords(collection, test)).length;
+  }
+
+  private async create(collection: string, record: Record<string, unknown>): Promise<DataRecord> {
+    const session = this.started();
+    const changes = withoutId(record);
+    const idempotencyKey = this.randomId();
+    let noReply = false;
+    if (this.current === 'online') {
+      try {
+        const stored = await session.transport.create(collection, changes, idempotencyKey);
+        await session.store.putRecords(collection, [stored]);
+        return stored;
+      } catch (failure) {
+        if (!(failure instanceof NoReplyError)) throw failure;
+        // It may or may not have reached the backend: queued with the same key, it is made once.
+        noReply = true;
+      }
+    }
+    const now = new Date(this.clock.now()).toISOString();
+    const local: DataRecord = { ...changes, _id: TEMPORARY_ID_PREFIX + this.randomId(), _createdAt: now, _updatedAt: now };
+    await this.enqueue(session, { collection, kind: 'create', id: local._id, changes, idempotencyKey }, local, noReply);
+    return local;
+  }
+
+  private async update(collection: string, id: string, record: Record<string, unknown>): Promise<DataRecord> {
+    const session = this.started();
+    if (typeof id !== 'string' || id === '') throw new ClientError('An update needs the record id');
+    const changes = withoutId(record);
+    let noReply = false;
+    if (this.current === 'online') {
+      try {
+        const stored = await session.transport.update(collection, id, changes);
+        await session.store.putRecords(collection, [stored]);
+        return stored;
+      } catch (failure) {
+        if (!(failure instanceof NoReplyError)) throw failure;
+        noReply = true;
+      }
+    }
+    const known = await session.store.getRecord(collection, id);
+    // Offline, only a record of the local copy can change; a write already tried online is kept.
+    if (!known && !noReply) throw new ClientError(`No local copy of ${collection} record ${id}`);
+    const local: DataRecord = { ...known, ...changes, _id: id, _updatedAt: new Date(this.clock.now()).toISOString() };
+    await this.enqueue(session, { collection, kind: 'update', id, changes }, local, noReply);
+    return local;
+  }
+
+  private async enqueue(session: Session, write: QueuedWrite, local: DataRecord, noReply: boolean): Promise<void> {
+    await session.store.enqueue(write, local);
+    if (noReply) this.lostConnection();
+    // A replay that ended just before this write was queued: send it too.
+    else if (this.current === 'online' && !this.syncing) void this.reconnect(false);
+  }
+}

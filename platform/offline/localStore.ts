@@ -1,0 +1,183 @@
+import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import type { DataRecord, QueuedWrite } from './types';
+
+interface StoredRecord {
+  collection: string;
+  id: string;
+  record: DataRecord;
+}
+
+interface OfflineSchema extends DBSchema {
+  records: { key: [string, string]; value: StoredRecord; indexes: { byCollection: string } };
+  queue: { key: number; value: QueuedWrite };
+}
+
+type Db = IDBPDatabase<OfflineSchema>;
+type WriteTx = IDBPTransaction<OfflineSchema, ('records' | 'queue')[], 'readwrite'>;
+
+const VERSION = 1;
+
+function byCreation(a: DataRecord, b: DataRecord): number {
+  const ca = String(a._createdAt ?? '');
+  const cb = String(b._createdAt ?? '');
+  if (ca !== cb) return ca < cb ? -1 : 1;
+  return a._id < b._id ? -1 : a._id > b._id ? 1 : 0;
+}
+
+/** Replaces a temporary id by the backend's wherever a member holds it. */
+function replaceId(changes: Record<string, unknown>, from: string, to: string): Record<string, unknown> | undefined {
+  let replaced: Record<string, unknown> | undefined;
+  for (const [member, value] of Object.entries(changes)) {
+    if (value === from) {
+      replaced ??= { ...changes };
+      replaced[member] = to;
+    }
+  }
+  return replaced;
+}
+
+/**
+ * The client's IndexedDB: the local copy of every record read or written (store "records") and
+ * the writes waiting for the backend, in order (store "queue"). Each change that touches both is
+ * one transaction, so a crash never leaves a queued write without its local record or the reverse.
+ */
+export class LocalStore {
+  private constructor(private readonly db: Db) {}
+
+  static async open(factory: IDBFactory, name: string): Promise<LocalStore> {
+    const request = factory.open(name, VERSION);
+    request.addEventListener('upgradeneeded', () => {
+      const db = wrap(request.result) as unknown as Db;
+      if (!db.objectStoreNames.contains('records')) {
+        const records = db.createObjectStore('records', { keyPath: ['collection', 'id'] });
+        records.createIndex('byCollection', 'collection');
+      }
+      if (!db.objectStoreNames.contains('queue')) {
+        db.createObjectStore('queue', { keyPath: 'seq', autoIncrement: true });
+      }
+    });
+    const db = (await wrap(request)) as unknown as Db;
+    return new LocalStore(db);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** The collection's records that pass the test, oldest first, as the backend orders them. */
+  async findRecords(collection: string, test: (record: DataRecord) => boolean): Promise<DataRecord[]> {
+    const stored = await this.db.getAllFromIndex('records', 'byCollection', collection);
+    return stored.map((s) => s.record).filter(test).sort(byCreation);
+  }
+
+  async getRecord(collection: string, id: string): Promise<DataRecord | undefined> {
+    return (await this.db.get('records', [collection, id]))?.record;
+  }
+
+  /** Keeps what the backend answered, except records that queued writes have changed since. */
+  async putRecords(collection: string, records: readonly DataRecord[]): Promise<void> {
+    const tx = this.db.transaction(['records', 'queue'], 'readwrite');
+    const pending = await this.pendingIds(tx, collection);
+    const store = tx.objectStore('records');
+    for (const record of records) {
+      if (!pending.has(record._id)) void store.put({ collection, id: record._id, record });
+    }
+    await tx.done;
+  }
+
+  /** Queues a write and keeps its effect in the local copy, both or neither. */
+  async enqueue(write: QueuedWrite, local: DataRecord): Promise<void> {
+    const tx = this.db.transaction(['records', 'queue'], 'readwrite');
+    void tx.objectStore('queue').add(write);
+    void tx.objectStore('records').put({ collection: write.collection, id: local._id, record: local });
+    await tx.done;
+  }
+
+  async queue(): Promise<QueuedWrite[]> {
+    return this.db.getAll('queue');
+  }
+
+  async head(): Promise<QueuedWrite | undefined> {
+    const cursor = await this.db.transaction('queue').store.openCursor();
+    return cursor?.value;
+  }
+
+  async queueLength(): Promise<number> {
+    return this.db.count('queue');
+  }
+
+  /**
+   * The head write reached the backend, which answered with the stored record: drop it from the
+   * queue, give the backend's id to a record created under a temporary one (in the local copy and
+   * in every queued write that follows), and keep the answer in the local copy unless later queued
+   * writes still change that record, whose local state then keeps its members.
+   */
+  async commitSent(write: QueuedWrite, stored: DataRecord): Promise<void> {
+    const tx = this.db.transaction(['records', 'queue'], 'readwrite');
+    const queue = tx.objectStore('queue');
+    const records = tx.objectStore('records');
+    if (write.seq !== undefined) await queue.delete(write.seq);
+    const fromId = write.id;
+    const toId = stored._id;
+    let laterWritesForRecord = false;
+    let cursor = await queue.openCursor();
+    while (cursor) {
+      const later = cursor.value;
+      let changed = false;
+      let next: QueuedWrite = later;
+      if (fromId !== toId) {
+        if (later.id === fromId) {
+          next = { ...next, id: toId };
+          changed = true;
+        }
+        const changes = replaceId(next.changes, fromId, toId);
+        if (changes) {
+          next = { ...next, changes };
+          changed = true;
+          const target = await records.get([next.collection, next.id]);
+          const targetChanges = target && replaceId(target.record, fromId, toId);
+          if (target && targetChanges) void records.put({ ...target, record: targetChanges as DataRecord });
+        }
+      }
+      if (next.collection === write.collection && next.id === toId) laterWritesForRecord = true;
+      if (changed) await cursor.update(next);
+      cursor = await cursor.continue();
+    }
+    const local = (await records.get([write.collection, fromId]))?.record;
+    if (fromId !== toId) await records.delete([write.collection, fromId]);
+    const kept: DataRecord = laterWritesForRecord && local
+      ? { ...stored, ...local, _id: toId, _createdAt: stored._createdAt, _updatedAt: stored._updatedAt }
+      : stored;
+    await records.put({ collection: write.collection, id: toId, record: kept });
+    await tx.done;
+  }
+
+  /** Drops the first queued write and its local record, which the backend will give again. */
+  async dropHead(): Promise<void> {
+    const tx = this.db.transaction(['records', 'queue'], 'readwrite');
+    const cursor = await tx.objectStore('queue').openCursor();
+    if (cursor) {
+      const write = cursor.value;
+      await cursor.delete();
+      await tx.objectStore('records').delete([write.collection, write.id]);
+    }
+    await tx.done;
+  }
+
+  /** Forgets every queued write and the local records they touched (the backend's are read anew). */
+  async revertQueued(): Promise<void> {
+    const tx = this.db.transaction(['records', 'queue'], 'readwrite');
+    const writes = await tx.objectStore('queue').getAll();
+    for (const write of writes) void tx.objectStore('records').delete([write.collection, write.id]);
+    void tx.objectStore('queue').clear();
+    await tx.done;
+  }
+
+  private async pendingIds(tx: WriteTx, collection: string): Promise<Set<string>> {
+    const ids = new Set<string>();
+    for (const write of await tx.objectStore('queue').getAll()) {
+      if (write.collection === collection) ids.add(write.id);
+    }
+    return ids;
+  }
+}

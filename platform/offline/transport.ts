@@ -1,0 +1,105 @@
+import { ClientError, NoReplyError } from './errors';
+import type { DataRecord } from './types';
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface TransportOptions {
+  domain: string;
+  apiKey: string;
+  fetch: FetchFunction;
+  sessionToken(): string | undefined;
+}
+
+function isDataRecord(value: unknown): value is DataRecord {
+  return typeof value === 'object' && value !== null && typeof (value as { _id?: unknown })._id === 'string';
+}
+
+async function readBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The client's requests to the backend's collections. A reply of any status is an answer (a
+ * refusal when it is not 2xx); a request that throws got no reply, which the client takes as
+ * "the backend cannot be reached".
+ */
+export class Transport {
+  private readonly base: string;
+
+  constructor(private readonly options: TransportOptions) {
+    this.base = options.domain.replace(/\/+$/, '');
+  }
+
+  /** Whether the backend answers its status probe. */
+  async probe(): Promise<boolean> {
+    try {
+      const response = await this.options.fetch(`${this.base}/rest/1/status`, { method: 'GET', headers: this.headers() });
+      await response.body?.cancel();
+      return response.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  async find(collection: string, where: Record<string, unknown>, limit: number, offset?: number): Promise<DataRecord[]> {
+    const query = new URLSearchParams({ where: JSON.stringify(where), limit: String(limit) });
+    if (offset !== undefined && offset > 0) query.set('skip', String(offset));
+    const body = await this.send('GET', `${this.collectionUrl(collection)}?${query.toString()}`);
+    if (!Array.isArray(body) || !body.every(isDataRecord)) throw new ClientError('The backend answered a find with no list of records');
+    return body;
+  }
+
+  async create(collection: string, record: Record<string, unknown>, idempotencyKey: string): Promise<DataRecord> {
+    return this.expectRecord(
+      await this.send('POST', this.collectionUrl(collection), record, { 'X-Backend-Idempotency-Key': idempotencyKey }),
+    );
+  }
+
+  async update(collection: string, id: string, changes: Record<string, unknown>): Promise<DataRecord> {
+    return this.expectRecord(
+      await this.send('PUT', `${this.collectionUrl(collection)}/${encodeURIComponent(id)}`, changes),
+    );
+  }
+
+  private collectionUrl(collection: string): string {
+    return `${this.base}/rest/1/db/collections/${encodeURIComponent(collection)}`;
+  }
+
+  private headers(extra: Record<string, string> = {}): Record<string, string> {
+    const headers: Record<string, string> = { 'X-Backend-Api-Key': this.options.apiKey, ...extra };
+    const token = this.options.sessionToken();
+    if (token !== undefined) headers['X-Backend-Session-Token'] = token;
+    return headers;
+  }
+
+  private expectRecord(body: unknown): DataRecord {
+    if (!isDataRecord(body)) throw new ClientError('The backend answered a write with no stored record');
+    return body;
+  }
+
+  private async send(method: string, url: string, body?: unknown, extra: Record<string, string> = {}): Promise<unknown> {
+    const headers = this.headers(body === undefined ? extra : { ...extra, 'Content-Type': 'application/json' });
+    let response: Response;
+    let data: unknown;
+    try {
+      response = await this.options.fetch(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      data = await readBody(response);
+    } catch (e) {
+      throw new NoReplyError(e);
+    }
+    if (!response.ok) {
+      throw new ClientError(`The backend refused the request (${response.status})`, response.status, response.statusText, data);
+    }
+    return data;
+  }
+}
