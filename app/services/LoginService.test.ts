@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get, set, type UseStore } from 'idb-keyval';
+import type { EndpointService } from '../../platform/runtime/endpoint';
 import { decryptOpenSsl, encryptOpenSsl } from '../../platform/crypto/opensslAes';
 import { AutoLoginFailure, CREDENTIALS_KEY, createLoginService, type LoginService, type LoginUser, type ReplyRecord } from './LoginService';
 import { createUser } from './User';
@@ -11,7 +12,7 @@ const PASS_PHRASE = '0123456789abcdef0123456789abcdef';
 const APP_ID = 'b7fd7a89-0000-4d31-bfd9-497871a781ba';
 const NUDGE = 'Receive Notifications by turning ON Reminders from the Guide menu.';
 
-type Endpoint = (call?: { headers?: Record<string, string | undefined>; data?: unknown }) => Promise<ReplyRecord>;
+type Endpoint = EndpointService;
 
 const ok = (data: unknown): ReplyRecord => ({ data, status: 200, headers: {} });
 
@@ -46,7 +47,7 @@ function setup(options: Setup = {}) {
   const logoutCalls: unknown[] = [];
   t.provide('User', user);
   t.provide('appSettings', appSettings);
-  t.provide('networkState', { isOnline: () => options.online ?? true });
+  t.provide('networkState', { isOnline: () => options.online ?? true, isOffline: () => !(options.online ?? true), subscribe: () => undefined });
   t.provide('mssdk', (options.mssdk ?? (() => Promise.resolve(client))) as never);
   t.provide('tokenHealthManager', watch);
   t.provide('_zantrel_serverCode_login_service', (call) => {

@@ -7,6 +7,7 @@
 import { get, set, type UseStore } from 'idb-keyval';
 import { factory, type ServiceMap } from '../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../platform/runtime/runtime';
+import type { ReplyRecord } from '../../platform/runtime/endpoint';
 import { decryptOpenSsl, encryptOpenSsl } from '../../platform/crypto/opensslAes';
 import { deployment } from '../deployment';
 import { failureJson } from './failureJson';
@@ -32,7 +33,7 @@ export interface LoaderData {
   [flag: string]: unknown;
 }
 
-export type ReplyRecord = Awaited<ReturnType<ServiceMap['_zantrel_serverCode_login_service']>>;
+export type { ReplyRecord };
 
 /** Why the automatic sign-in failed; `user` is the stored record as read, for the login form. */
 export class AutoLoginFailure extends Error {

@@ -27,6 +27,11 @@ describe('failureJson', () => {
     expect(failureJson(new Error('Stored user not found'))).toBe('{"name":"Error","message":"Stored user not found"}');
   });
 
+  it('writes an error that has its own JSON form by that form', () => {
+    const failure = Object.assign(new Error('refused'), { toJSON: () => ({ message: 'refused', status: 401 }) });
+    expect(failureJson(failure)).toBe('{"message":"refused","status":401}');
+  });
+
   it('keeps only message and code of other records', () => {
     expect(failureJson({ message: 'no', code: 'E1', token: 'secret' })).toBe('{"message":"no","code":"E1"}');
   });

@@ -8,7 +8,11 @@ export function failureJson(failure: unknown): string {
     const { status, statusText, data } = failure as { status: unknown; statusText?: unknown; data?: unknown };
     return safeJson({ status, statusText, data });
   }
-  if (failure instanceof Error) return safeJson({ name: failure.name, message: failure.message });
+  if (failure instanceof Error) {
+    // An error that defines its own JSON form (the offline client's) has chosen what is safe to show.
+    const ownJson = typeof (failure as { toJSON?: unknown }).toJSON === 'function';
+    return safeJson(ownJson ? failure : { name: failure.name, message: failure.message });
+  }
   if (typeof failure === 'object' && failure !== null) {
     // Unknown shapes may carry anything; keep only what explains the failure.
     const { message, code } = failure as { message?: unknown; code?: unknown };
