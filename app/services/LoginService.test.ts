@@ -7,6 +7,7 @@ import { createUser } from './User';
 import { createTestRuntime } from './testing/testRuntime';
 import { freshCredentialsStore, loginReply, recordingClient, type RecordingClient } from './testing/accountFixtures';
 import type { CurrentUser, LoginReply } from './records';
+import type { PushRegisterDevice } from './push/pushStart';
 
 const PASS_PHRASE = '0123456789abcdef0123456789abcdef';
 const APP_ID = 'b7fd7a89-0000-4d31-bfd9-497871a781ba';
@@ -23,7 +24,7 @@ interface Setup {
   loginEndpoint?: Endpoint;
   logoutEndpoint?: Endpoint;
   registerEndpoint?: Endpoint;
-  pushRegister?: () => Promise<unknown>;
+  pushRegister?: PushRegisterDevice;
   passPhrase?: string;
   store?: UseStore;
 }
@@ -116,7 +117,7 @@ describe('login', () => {
   });
 
   it('sends the device id once the push registration has given one', async () => {
-    const s = setup({ pushRegister: () => Promise.resolve({ deviceID: 'dev-9', type: 'A' }) });
+    const s = setup({ pushRegister: () => Promise.resolve({ type: 'A', deviceID: 'dev-9', timeZone: 'UTC0:00', token: 't', _id: 'r1', _createdAt: '', _updatedAt: '' }) });
     s.service.registerPush();
     await settle();
     expect(s.appSettings.deviceID).toBe('dev-9');

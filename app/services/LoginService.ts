@@ -11,6 +11,7 @@ import type { ReplyRecord } from '../../platform/runtime/endpoint';
 import { decryptOpenSsl, encryptOpenSsl } from '../../platform/crypto/opensslAes';
 import { deployment } from '../deployment';
 import { failureJson } from './failureJson';
+import { PUSH_NOTIFICATION_EVENT } from './push/pushStart';
 import type { CurrentUser, LoginReply } from './records';
 
 /** The key of the stored credentials record. */
@@ -18,8 +19,6 @@ export const CREDENTIALS_KEY = 'd0bfccf2-123c-691a-40a7-49a23f48e02e';
 
 /** Local-storage flag that the login screen sets after a registration. */
 export const NEW_USER_KEY = 'zantrel_is_new_user';
-
-export const PUSH_NOTIFICATION_EVENT = 'push-notification';
 
 /** The form's user record, and the stored credentials record (`userPswd` encrypted there). */
 export interface LoginUser {
@@ -325,7 +324,7 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
 
     registerPush() {
       trace('Login Page - registerPush() - start');
-      let registration: Promise<unknown>;
+      let registration: ReturnType<ServiceMap['PushRegisterDevice']>;
       try {
         registration = runtime.lookup('PushRegisterDevice')({});
       } catch (failure) {
@@ -334,8 +333,7 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
       registration.then(
         (reply) => {
           trace('Login Page - registerPush() - success');
-          const deviceID = (reply as { deviceID?: unknown } | null)?.deviceID;
-          if (typeof deviceID === 'string') appSettings().deviceID = deviceID;
+          appSettings().deviceID = reply.deviceID;
         },
         (failure: unknown) => trace(`Login Page - registerPush() - error ${failureJson(failure)}`),
       );

@@ -23,6 +23,5 @@ declare module '../../platform/runtime/registry' {
     zantrel_verify_user_service: PendingEndpoint;
     ForgotPassword_Reset_service: PendingEndpoint;
     ForgotPassword_Change_service: PendingEndpoint;
-    PushRegisterDevice: (data?: Record<string, unknown>) => Promise<unknown>;
   }
 }
