@@ -2,4 +2,4 @@
 import { service } from '../../../platform/runtime/registry';
 import { createPushRegisterDevice } from './pushStart';
 
-export default [service('PushRegisterDevice', ['runtime'], createPushRegisterDevice)];
+export default [service('PushRegisterDevice', ['runtime'], (runtime) => createPushRegisterDevice(runtime))];

@@ -26,12 +26,12 @@ let armedStoredStart: Detach | undefined;
  * exists. The app start calls this once the services are registered and before the shell starts;
  * creating the registration service disarms it.
  */
-export function armStoredPushStart(bridge: PhoneBridge): void {
+export function armStoredPushStart(bridge: PhoneBridge, events: EventTarget = document): void {
   armedStoredStart?.();
   armedStoredStart = bridge.onDeviceReady(() => {
     const stored = readStoredPushSettings();
     if (!stored || !bridge.push) return;
-    forwardNotifications(bridge.push.init(stored));
+    forwardNotifications(bridge.push.init(stored), events);
   });
 }
 
@@ -40,9 +40,9 @@ function disarmStoredPushStart(): void {
   armedStoredStart = undefined;
 }
 
-function forwardNotifications(instance: PushInstance): void {
+function forwardNotifications(instance: PushInstance, events: EventTarget): void {
   instance.on('notification', (notification) => {
-    document.dispatchEvent(new CustomEvent(PUSH_NOTIFICATION_EVENT, { detail: notification }));
+    events.dispatchEvent(new CustomEvent(PUSH_NOTIFICATION_EVENT, { detail: notification }));
   });
 }
 
@@ -65,7 +65,8 @@ export function pushDefinition(
   return definition;
 }
 
-export function createPushRegisterDevice(runtime: BuilderRuntime): PushRegisterDevice {
+/** `events` is where "pushinit" and "push-notification" are raised: the document, unless a test gives its own. */
+export function createPushRegisterDevice(runtime: BuilderRuntime, events: EventTarget = document): PushRegisterDevice {
   const bridge = runtime.lookup('phoneBridge');
   let pushInitSeen = false;
   let timeZone: string | undefined;
@@ -75,7 +76,7 @@ export function createPushRegisterDevice(runtime: BuilderRuntime): PushRegisterD
   disarmStoredPushStart();
   bridge.onDeviceReady(fullStart);
   // Attached before any caller's sender, so it runs first at every "pushinit".
-  document.addEventListener(PUSH_INIT_EVENT, () => {
+  events.addEventListener(PUSH_INIT_EVENT, () => {
     pushInitSeen = true;
   });
 
@@ -95,9 +96,9 @@ export function createPushRegisterDevice(runtime: BuilderRuntime): PushRegisterD
       runtime.settings.add('PushNotification.token', registrationId);
       const body: PushDeviceRegistration = { type: letter, deviceID: deviceId, timeZone: deviceTimeZone, token: registrationId };
       registration = pushDefinition('PushRegisterDevice', 'post', group.url, { 'X-Backend-App-Id': group.guid }, body);
-      document.dispatchEvent(new Event(PUSH_INIT_EVENT));
+      events.dispatchEvent(new Event(PUSH_INIT_EVENT));
     });
-    forwardNotifications(instance);
+    forwardNotifications(instance, events);
     instance.on('error', ({ message }) => bridge.console.log(`Error: ${message}`));
   }
 
@@ -114,7 +115,7 @@ export function createPushRegisterDevice(runtime: BuilderRuntime): PushRegisterD
       };
       // A call made before the first registration report waits for it, and sends again at every later one.
       if (pushInitSeen) send();
-      else document.addEventListener(PUSH_INIT_EVENT, send);
+      else events.addEventListener(PUSH_INIT_EVENT, send);
     });
 }
 

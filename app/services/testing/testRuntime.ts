@@ -1,10 +1,13 @@
 /**
  * A builder runtime over a real registry and settings store for the account and push tests:
- * navigation is recorded, trace lines are collected, and collaborators are plain values.
+ * navigation is recorded, trace lines are collected, the data-model defaults are the app's own and
+ * collaborators are plain values.
  */
 import { Registry, type ServiceMap, type ServiceName, type Descriptor } from '../../../platform/runtime/registry';
 import type { BuilderRuntime, DefaultMode } from '../../../platform/runtime/runtime';
 import { SettingsStore, type SettingsGroups } from '../../../platform/runtime/settings';
+import { createDefaultLookup } from '../../../platform/runtime/defaults';
+import { dataModel } from '../dataModel';
 
 export interface TestRuntime {
   runtime: BuilderRuntime;
@@ -33,10 +36,7 @@ export function createTestRuntime(options: {
     navigate: (name) => {
       navigations.push(name);
     },
-    defaults: (path, mode) => {
-      if (!options.defaults) throw new Error(`No defaults for ${path}`);
-      return options.defaults(path, mode);
-    },
+    defaults: options.defaults ?? createDefaultLookup(dataModel),
     settings,
   };
   registry.value('runtime', runtime);
