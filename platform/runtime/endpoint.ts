@@ -273,3 +273,12 @@ function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+/** An endpoint service as its registration builds it: the definition once, then the call function. */
+export function endpointFromDefaults<D extends object | string = Members | string, P extends object = Members, R = unknown>(
+  runtime: Pick<BuilderRuntime, 'defaults' | 'settings'>,
+  spec: EndpointSpec,
+  fetchFn?: Fetch,
+): EndpointService<D, P, R> {
+  return endpointService<D, P, R>(defineEndpoint(runtime, spec), runtime.settings, fetchFn);
+}
