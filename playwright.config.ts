@@ -1,8 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/support/chromium';
+import { APP_URL, appWebServer } from './e2e/support/appServer';
 
 // Browser tests drive the system's Chromium (found on PATH or through CHROMIUM_PATH); nothing is
-// downloaded. Each test file starts its own backend on an ephemeral port (e2e/support/server.ts).
+// downloaded. The app under test is served as e2e/support/appServer.ts says.
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
@@ -10,7 +11,9 @@ export default defineConfig({
   workers: 4,
   timeout: 60_000,
   reporter: [['list']],
+  webServer: appWebServer,
   use: {
+    baseURL: APP_URL,
     launchOptions: {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',

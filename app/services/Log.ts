@@ -1,0 +1,50 @@
+/**
+ * `log`: the rolling device log in local storage under "zantrel_log", a JSON list of lines, the
+ * oldest first. Before a line is added, a list of more than 1000 lines loses its oldest line (one
+ * only), so a growing log settles at 1001 lines.
+ */
+import dayjs from 'dayjs';
+import { factory } from '../../platform/runtime/registry';
+import { createLocalStore, type LocalStore } from '../../platform/runtime/storage';
+
+export const LOG_KEY = 'zantrel_log';
+const BOUND = 1000;
+
+export interface LogService {
+  trace(text: string): void;
+  /** The lines of the list that the last trace of the run wrote, joined by "\n". */
+  getTraces(): string;
+}
+
+/** The stored list; a value that is not a JSON list counts as an empty log. */
+function readLines(store: LocalStore): string[] {
+  const value = store.readJson(LOG_KEY);
+  if (!Array.isArray(value)) return [];
+  return value.map((line: unknown) => (typeof line === 'string' ? line : JSON.stringify(line)));
+}
+
+export function createLog(store: LocalStore, debugConsole: Pick<Console, 'log'> = console): LogService {
+  let lines: string[] | undefined;
+  return {
+    trace(text) {
+      debugConsole.log(text);
+      const list = readLines(store);
+      if (list.length > BOUND) list.shift();
+      list.push(`[${dayjs().format('YYYY-MM-DD H:mm:ss')}] ${text}`);
+      store.writeJson(LOG_KEY, list);
+      lines = list;
+    },
+    getTraces() {
+      // Before the first trace of the run, show what earlier runs left.
+      return (lines ?? readLines(store)).join('\n');
+    },
+  };
+}
+
+export default [factory('log', [], () => createLog(createLocalStore()))];
+
+declare module '../../platform/runtime/registry' {
+  interface ServiceMap {
+    log: LogService;
+  }
+}

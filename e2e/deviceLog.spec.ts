@@ -1,0 +1,41 @@
+import { expect, test } from '@playwright/test';
+
+const seeded = ['[2024-03-05 9:07:02] ------------------ APP INIT ----------', '[2024-03-05 9:07:03] Tracker - getDailyHabits - start'];
+
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript((lines) => localStorage.setItem('zantrel_log', JSON.stringify(lines)), seeded);
+});
+
+test('the device log screen shows the stored lines and copies them', async ({ page }) => {
+  await page.goto('#/DeviceLog');
+  const area = page.locator('textarea');
+  await expect(area).toHaveValue(new RegExp(seeded.map((l) => l.replace(/[[\]]/g, '\\$&')).join('\\n')));
+
+  const copy = page.getByRole('button', { name: 'Copy Log' });
+  const [areaBox, buttonBox, viewport] = [await area.boundingBox(), await copy.boundingBox(), page.viewportSize()];
+  expect(buttonBox?.width).toBeGreaterThan((viewport?.width ?? 0) * 0.9);
+  expect(areaBox?.height).toBeGreaterThan((viewport?.height ?? 0) * 0.7);
+
+  await copy.click();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toBe(await area.inputValue());
+  expect(copied).toContain(seeded.join('\n'));
+});
+
+test('a tap on the text selects all of it', async ({ page }) => {
+  await page.goto('#/DeviceLog');
+  const area = page.locator('textarea');
+  await area.click();
+  const selection = await area.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd, el.value.length]);
+  expect(selection).toEqual([0, selection[2], selection[2]]);
+  expect(selection[2]).toBeGreaterThan(0);
+});
+
+test('unknown, empty and differently cased paths lead to the login path', async ({ page }) => {
+  for (const address of ['#/nowhere', '#/devicelog', '#/DeviceLog/', '', '#/']) {
+    await page.goto(address === '' ? '/' : address);
+    await expect(page).toHaveURL(/#\/loginPage$/);
+  }
+});
