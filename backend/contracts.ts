@@ -93,9 +93,37 @@ export interface ScriptContext {
   documents: DocumentStore;
   accounts: AccountStore;
   outbox: Outbox;
+  /** The push service: the login script ties the device it came from (`deviceId`) to the user. */
+  push: PushLinks;
   /** Now, from the server's clock (injectable in tests). */
   now(): Date;
+  /** The web link of a stored file (as the file store named it), for a person's `botAvatar`. */
+  fileLink(filename: string): string;
 }
+
+export interface PushLinks {
+  /** Pushes sent to this user's address go to this device from now on. */
+  linkDevice(deviceId: string, userId: string): void;
+}
+
+/** One line for the guide, as the chatbot proxy relays it. */
+export interface GuideRequest {
+  clientName: string;
+  input: string;
+  sessionid: string;
+  /** True on the anonymous talk address, which needs no signed-in user. */
+  anonymous: boolean;
+}
+
+export interface GuideReply {
+  sessionid: string;
+  client_name?: string;
+  responses: string[];
+  status: string | number;
+}
+
+/** The rule-based guide behind the chatbot proxy. */
+export type Guide = (request: GuideRequest) => Promise<GuideReply>;
 
 /** A script's answer: a status (200 when absent) and a JSON body. */
 export interface ScriptResult {

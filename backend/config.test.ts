@@ -1,0 +1,30 @@
+// @vitest-environment node
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadDeployment, validateDeployment } from './config';
+import { testDeployment } from './testing/fixtures';
+
+describe('deployment settings', () => {
+  it('reads the shipped local deployment', () => {
+    expect(loadDeployment('deployment/local.json').server.port).toBe(8787);
+  });
+
+  it.each([
+    ['a missing group', (d: Record<string, unknown>) => delete d.chatbotProxy, /chatbotProxy must be an object/],
+    ['a port as text', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).port = '8787'), /server.port must be a number/],
+    ['a missing script id', (d: Record<string, unknown>) => delete (d.scriptDeploymentIds as Record<string, unknown>).login, /scriptDeploymentIds.login/],
+    ['a malformed database id', (d: Record<string, unknown>) => (d.databaseId = 'xyz'), /databaseId/],
+  ])('names the problem of %s', (_case, spoil, message) => {
+    const deployment = structuredClone(testDeployment()) as unknown as Record<string, unknown>;
+    spoil(deployment);
+    expect(() => validateDeployment(deployment)).toThrow(message);
+  });
+
+  it('says which file it could not read', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvan-config-'));
+    writeFileSync(join(dir, 'bad.json'), '{ not json');
+    expect(() => loadDeployment(join(dir, 'bad.json'))).toThrow(/bad\.json/);
+  });
+});

@@ -1,0 +1,32 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal with its status and JSON body; the error handler sends it as is. */
+export class HttpError extends Error {
+  constructor(readonly statusCode: number, readonly body: { message: string; [member: string]: unknown }) {
+    super(body.message);
+  }
+}
+
+export const refuse = (statusCode: number, message: string, code?: string): HttpError =>
+  new HttpError(statusCode, code === undefined ? { message } : { message, code });
+
+/** Every failure leaves as JSON with a `message`; only faults of our own become 500. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send(error.body);
+    }
+    const fastifyError = error as FastifyError;
+    if (fastifyError.validation) {
+      return reply.code(400).send({ message: `Invalid request: ${fastifyError.message}` });
+    }
+    const status = fastifyError.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send({ message: fastifyError.message, code: fastifyError.code });
+    }
+    // Only the error's name and stack: request bodies and headers may carry secrets.
+    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed');
+    return reply.code(500).send({ message: 'Internal error' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
+}

@@ -1,0 +1,56 @@
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { IMAGE_TYPES } from '../store/files';
+import type { ServerContext } from './context';
+import { refuse } from './errors';
+import { databaseAccess, header, SESSION_HEADER, sessionOf, sessionUser, signedIn } from './guards';
+import { FILES_PATH } from './scriptRoutes';
+
+export const MAX_FILE_BYTES = 5 * 1024 * 1024;
+
+export function fileRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { accounts, files } = ctx.stores;
+
+  // The name in the address is the uploader's (every guide picture is "custom_bot_avatar"); the
+  // stored file gets a generated name, which the reply gives.
+  app.post<{ Params: { name: string } }>(
+    `${FILES_PATH}/:name`,
+    {
+      onRequest: [databaseAccess(ctx.deployment), signedIn(accounts)],
+      schema: { params: { type: 'object', properties: { name: { type: 'string', pattern: '^[A-Za-z0-9._-]{1,100}$' } } } },
+    },
+    async (request) => {
+      const { user } = sessionOf(request);
+      if (!request.isMultipart()) throw refuse(415, 'Send the file as a multipart form with the key "file"');
+      const part = await request.file({ limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, parts: 6 } });
+      if (!part || part.fieldname !== 'file') throw refuse(400, 'The form has no member "file"');
+      if (!IMAGE_TYPES[part.mimetype]) throw refuse(415, 'Only JPEG, PNG, GIF and WebP pictures are accepted');
+      const content = await part.toBuffer();
+      if (part.file.truncated) throw refuse(413, 'The file is larger than 5 MB');
+      if (content.length === 0) throw refuse(400, 'The file is empty');
+      return { filename: files.save(user._id, part.mimetype, content).name };
+    },
+  );
+
+  // Pictures are drawn by <img> links, which carry the session token as a query member.
+  app.get<{ Params: { filename: string }; Querystring: { sessionToken?: string } }>(
+    `${FILES_PATH}/:filename`,
+    {
+      schema: {
+        querystring: { type: 'object', properties: { sessionToken: { type: 'string', maxLength: 200 } }, additionalProperties: false },
+      },
+    },
+    async (request, reply) => {
+      const user = sessionUser(accounts, request.query.sessionToken || header(request, SESSION_HEADER));
+      const file = files.get(request.params.filename);
+      if (!file) throw refuse(404, 'File not found');
+      if (file.owner !== user._id) throw refuse(403, 'This file belongs to another user');
+      return reply
+        .type(file.mime)
+        .header('Content-Length', file.size)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, max-age=3600')
+        .send(createReadStream(file.path));
+    },
+  );
+}

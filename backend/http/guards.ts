@@ -1,0 +1,64 @@
+import type { FastifyRequest } from 'fastify';
+import type { AccountUser } from '../contracts';
+import type { Deployment } from '../../platform/runtime/deployment';
+import type { SqliteAccountStore } from '../store/accounts';
+import { sameSecret } from '../store/ids';
+import { refuse } from './errors';
+
+export const SESSION_HEADER = 'x-backend-session-token';
+export const DATABASE_HEADER = 'x-backend-database-id';
+export const API_KEY_HEADER = 'x-backend-api-key';
+export const APP_ID_HEADER = 'x-backend-app-id';
+export const PUSH_KEY_HEADER = 'x-backend-push-api-key';
+export const IDEMPOTENCY_HEADER = 'x-backend-idempotency-key';
+
+export function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The database is reached with its id (the app's endpoints) or the offline client's API key. */
+export function requireDatabaseAccess(request: FastifyRequest, deployment: Deployment): void {
+  const databaseId = header(request, DATABASE_HEADER);
+  const apiKey = header(request, API_KEY_HEADER);
+  if (!databaseId && !apiKey) throw refuse(401, 'Missing database id or API key', 'DATABASE_ACCESS_REQUIRED');
+  if (sameSecret(databaseId, deployment.databaseId) || sameSecret(apiKey, deployment.appClient.apiKey)) return;
+  throw refuse(403, 'Unknown database id or API key', 'DATABASE_ACCESS_DENIED');
+}
+
+export function sessionUser(accounts: SqliteAccountStore, token: string | undefined): AccountUser {
+  if (!token) throw refuse(401, 'Missing session token', 'SESSION_REQUIRED');
+  const user = accounts.userOfSession(token);
+  if (!user) throw refuse(401, 'Session token is not valid or has expired', 'SESSION_INVALID');
+  return user;
+}
+
+export function requireSession(request: FastifyRequest, accounts: SqliteAccountStore): { user: AccountUser; token: string } {
+  const token = header(request, SESSION_HEADER);
+  return { user: sessionUser(accounts, token), token: token ?? '' };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the `signedIn` hook. */
+    session?: { user: AccountUser; token: string };
+  }
+}
+
+type Hook = (request: FastifyRequest) => Promise<void>;
+
+/** Hooks run before the body is read, so a stranger's request costs no parsing. */
+export function databaseAccess(deployment: Deployment): Hook {
+  return async (request) => requireDatabaseAccess(request, deployment);
+}
+
+export function signedIn(accounts: SqliteAccountStore): Hook {
+  return async (request) => {
+    request.session = requireSession(request, accounts);
+  };
+}
+
+export function sessionOf(request: FastifyRequest): { user: AccountUser; token: string } {
+  if (!request.session) throw new Error('route lacks the signedIn hook');
+  return request.session;
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { SCRIPT_NAMES, type ScriptName } from '../../platform/runtime/deployment';
+import { ScriptError, type AccountUser, type ScriptContext } from '../contracts';
+import type { ServerContext } from './context';
+import { refuse } from './errors';
+import { header, SESSION_HEADER, sessionUser } from './guards';
+
+export const FILES_PATH = '/rest/1/db/files';
+
+/** The public web link of a stored file: the configured API base, or the origin that was asked. */
+export function fileLinkFor(ctx: ServerContext, request: FastifyRequest): (filename: string) => string {
+  const base = (ctx.deployment.apiBase || `${request.protocol}://${request.host}`).replace(/\/+$/, '');
+  return (filename) => `${base}${FILES_PATH}/${encodeURIComponent(filename)}`;
+}
+
+export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const names = new Map<string, ScriptName>();
+  for (const name of SCRIPT_NAMES) names.set(ctx.deployment.scriptDeploymentIds[name], name);
+  const callers = new WeakMap<FastifyRequest, { name: ScriptName; user: AccountUser | undefined; token: string | undefined }>();
+  const { accounts, documents, outbox, push } = ctx.stores;
+
+  app.post<{ Params: { deploymentId: string } }>(
+    '/rest/1/code/:deploymentId/exec',
+    {
+      // Resolved before the body is read: an unknown script or a missing session costs no parsing.
+      onRequest: async (request) => {
+        const { deploymentId } = request.params as { deploymentId: string };
+        const name = names.get(deploymentId);
+        if (!name || !ctx.scripts[name]) throw refuse(404, 'Unknown script deployment id');
+        const token = header(request, SESSION_HEADER) || undefined;
+        const user = ctx.scripts[name].needsSession
+          ? sessionUser(accounts, token)
+          : token === undefined ? undefined : accounts.userOfSession(token);
+        callers.set(request, { name, user, token });
+      },
+    },
+    async (request, reply) => {
+      const caller = callers.get(request);
+      if (!caller) throw new Error('script caller was not resolved');
+      const context: ScriptContext = {
+        user: caller.user,
+        sessionToken: caller.token,
+        documents,
+        accounts,
+        outbox,
+        push: { linkDevice: (deviceId, userId) => push.linkDevice(deviceId, userId) },
+        now: ctx.now,
+        fileLink: fileLinkFor(ctx, request),
+      };
+      try {
+        const result = await ctx.scripts[caller.name].run(context, request.body);
+        return reply.code(result.status ?? 200).send(result.body === undefined ? {} : result.body);
+      } catch (error) {
+        if (error instanceof ScriptError) return reply.code(error.status).send(error.body);
+        request.log.error({ script: caller.name }, 'script failed');
+        throw error;
+      }
+    },
+  );
+}

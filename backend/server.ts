@@ -1,0 +1,104 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Deployment } from '../platform/runtime/deployment';
+import type { Guide, ScriptTable } from './contracts';
+import { openStores, type Stores } from './store';
+import { BODY_LIMIT, installBodyParsing } from './http/body';
+import type { ServerContext } from './http/context';
+import { installErrorHandling } from './http/errors';
+import { PushHub } from './http/pushHub';
+import { collectionRoutes } from './http/collectionRoutes';
+import { userRoutes } from './http/userRoutes';
+import { scriptRoutes } from './http/scriptRoutes';
+import { pageRoutes } from './http/pageRoutes';
+import { fileRoutes, MAX_FILE_BYTES } from './http/fileRoutes';
+import { pushRoutes } from './http/pushRoutes';
+import { proxyRoutes } from './http/proxyRoutes';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The stores behind the routes (the command and the tests read the outbox through it). */
+    stores: Stores;
+  }
+}
+
+export interface ServerOptions {
+  deployment: Deployment;
+  /** The data folder (SQLite database and stored files); ":memory:" keeps the database in memory. */
+  dataDir: string;
+  scripts: ScriptTable;
+  /** The guide behind the chatbot proxy; without it the proxy answers 503. */
+  guide?: Guide;
+  now?: () => Date;
+  /** The built app, served at "/". */
+  staticRoot?: string;
+  logger?: boolean;
+  /** Where log lines go when `logger` is on (standard output otherwise). */
+  logStream?: { write(line: string): void };
+}
+
+/** Only the method and the path: query strings carry passwords, tokens and keys. */
+function requestSummary(request: { method: string; url: string }): { method: string; path: string } {
+  return { method: request.method, path: request.url.split('?')[0] };
+}
+
+export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const { deployment } = options;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    logger: options.logger
+      ? {
+        level: 'info',
+        ...(options.logStream ? { stream: options.logStream } : {}),
+        serializers: { req: requestSummary },
+        redact: { paths: ['req.headers', 'headers', 'password', 'sessionToken', 'token'], censor: '[hidden]' },
+      }
+      : false,
+  });
+
+  const stores = openStores({
+    dataDir: options.dataDir,
+    now,
+    sessionDays: deployment.server.sessionDays,
+    verifyLink: (token) => `${publicBase(deployment, app)}/verify?token=${encodeURIComponent(token)}`,
+    // No mail server here: the mail's text (a verification link or a temporary password) goes to the log.
+    onMail: (mail) => app.log.info({ mailTo: mail.to, subject: mail.subject }, `mail: ${mail.text.trim()}`),
+  });
+
+  const ctx: ServerContext = { deployment, stores, scripts: options.scripts, guide: options.guide, hub: new PushHub(), now };
+
+  app.decorate('stores', stores);
+  installErrorHandling(app);
+  installBodyParsing(app);
+  await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, parts: 6 } });
+
+  pageRoutes(app, ctx);
+  collectionRoutes(app, ctx);
+  userRoutes(app, ctx);
+  scriptRoutes(app, ctx);
+  fileRoutes(app, ctx);
+  pushRoutes(app, ctx);
+  proxyRoutes(app, ctx);
+
+  if (options.staticRoot && existsSync(options.staticRoot)) {
+    await app.register(fastifyStatic, { root: resolve(options.staticRoot), index: 'index.html' });
+  }
+
+  app.addHook('preClose', async () => ctx.hub.closeAll());
+  app.addHook('onClose', async () => stores.close());
+  return app;
+}
+
+/** Where links in mails point: the configured API base, or the address the server listens on. */
+function publicBase(deployment: Deployment, app: FastifyInstance): string {
+  if (deployment.apiBase) return deployment.apiBase.replace(/\/+$/, '');
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : deployment.server.port;
+  return `http://${deployment.server.host}:${port}`;
+}

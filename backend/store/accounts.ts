@@ -1,0 +1,254 @@
+import type { AccountStore, AccountUser, LoginOutcome, OutboxMail } from '../contracts';
+import type { Db } from './db';
+import type { DocumentStore } from '../contracts';
+import { digest, newId, newSecret } from './ids';
+import { DECOY_HASH, hashPassword, temporaryPassword, verifyPassword } from './passwords';
+import { randomBytes } from 'node:crypto';
+
+export const MAX_FAILED_LOGINS = 5;
+export const LOCK_MINUTES = 15;
+export const TEMPORARY_PASSWORD_HOURS = 24;
+
+export interface AccountOptions {
+  documents: DocumentStore;
+  sendMail(mail: OutboxMail): void;
+  now(): Date;
+  sessionDays: number;
+  /** The address of the verification page for a token. */
+  verifyLink(token: string): string;
+  /** Removes what other stores keep for a user being deleted. */
+  onDelete(user: AccountUser): void;
+}
+
+/** The users record as the users endpoints show it. */
+export interface UsersRecord {
+  _id: string;
+  username: string;
+  personId: string;
+  acl: Record<string, { read: boolean; write: boolean }>;
+  _createdAt: string;
+  _updatedAt: string;
+}
+
+export interface SqliteAccountStore extends AccountStore {
+  /** Registers and signs in at once, as the users endpoint does; undefined when the address is taken. */
+  signUp(username: string, password: string): { user: AccountUser; sessionToken: string } | undefined;
+  userById(userId: string): AccountUser | undefined;
+  userByName(username: string): AccountUser | undefined;
+  usersRecord(userId: string): UsersRecord | undefined;
+  setPersonId(userId: string, personId: string): void;
+}
+
+interface UserRow {
+  id: string;
+  username: string;
+  password_hash: string;
+  temp_password_hash: string | null;
+  temp_password_expires: number | null;
+  verified: number;
+  need_change_password: number;
+  person_id: string;
+  failed_logins: number;
+  locked_until: number;
+  created_at: string;
+  updated_at: string;
+}
+
+const INVALID_LOGIN = 'Invalid email address or password.';
+
+function accountUser(row: UserRow): AccountUser {
+  return {
+    _id: row.id,
+    username: row.username,
+    verified: row.verified === 1,
+    needChangePassword: row.need_change_password === 1,
+    personId: row.person_id,
+  };
+}
+
+/** A name for the user at the chat service, unique and unrelated to the address. */
+function chatClientName(): string {
+  return `qv${randomBytes(8).toString('hex')}`;
+}
+
+export function createAccountStore(db: Db, options: AccountOptions): SqliteAccountStore {
+  const { documents, now } = options;
+  const byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
+  const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
+  const insertUser = db.prepare<[string, string, string, string, string]>(
+    'INSERT INTO users (id, username, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const setPerson = db.prepare<[string, string, string]>('UPDATE users SET person_id = ?, updated_at = ? WHERE id = ?');
+  const insertSession = db.prepare<[string, string, number]>(
+    'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+  );
+  const sessionUser = db.prepare<[string, number], UserRow>(
+    'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ? AND sessions.expires_at > ?',
+  );
+  const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  const deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
+  const insertVerification = db.prepare<[string, string]>('INSERT INTO verification_tokens (token_hash, user_id) VALUES (?, ?)');
+  const verification = db.prepare<[string], { user_id: string }>('SELECT user_id FROM verification_tokens WHERE token_hash = ?');
+  const deleteVerification = db.prepare<[string]>('DELETE FROM verification_tokens WHERE user_id = ?');
+  const markVerified = db.prepare<[string, string]>('UPDATE users SET verified = 1, updated_at = ? WHERE id = ?');
+  const failed = db.prepare<[number, number, string]>('UPDATE users SET failed_logins = ?, locked_until = ? WHERE id = ?');
+  const succeeded = db.prepare<[number, string]>(
+    'UPDATE users SET failed_logins = 0, locked_until = 0, need_change_password = MAX(need_change_password, ?) WHERE id = ?',
+  );
+  const setTemporary = db.prepare<[string, number, string]>(
+    'UPDATE users SET temp_password_hash = ?, temp_password_expires = ? WHERE id = ?',
+  );
+  const setPassword = db.prepare<[string, string, string]>(
+    'UPDATE users SET password_hash = ?, temp_password_hash = NULL, temp_password_expires = NULL, need_change_password = 0, updated_at = ? WHERE id = ?',
+  );
+  const deleteUserRow = db.prepare<[string]>('DELETE FROM users WHERE id = ?');
+
+  const openSession = (userId: string): string => {
+    const token = newSecret();
+    insertSession.run(digest(token), userId, now().getTime() + options.sessionDays * 86_400_000);
+    return token;
+  };
+
+  const register = db.transaction((username: string, password: string): AccountUser | undefined => {
+    if (byName.get(username)) return undefined;
+    const id = newId();
+    const stamp = now().toISOString();
+    insertUser.run(id, username, hashPassword(password), stamp, stamp);
+    const person = documents.create('Person', id, {
+      personName: '',
+      clientName: chatClientName(),
+      email: username,
+      goals: [],
+      identity: [],
+      brightLineRules: [],
+      myNickname: '',
+      botNickname: '',
+      enableCommunication: false,
+      communicationOptions: [],
+      botAvatar: '',
+      chatTone: '',
+      timeZone: 0,
+      feedbackWanted: false,
+      providedFeedback: false,
+    });
+    setPerson.run(person._id, stamp, id);
+    const token = newSecret();
+    insertVerification.run(digest(token), id);
+    options.sendMail({
+      to: username,
+      subject: 'Verify your email address',
+      text: `Welcome to Quorvan. Open this link to verify your email address:\n${options.verifyLink(token)}\n`,
+    });
+    const row = byId.get(id);
+    return row ? accountUser(row) : undefined;
+  });
+
+  const login = (username: string, password: string): LoginOutcome => {
+    const row = byName.get(username);
+    if (!row) {
+      verifyPassword(password, DECOY_HASH);
+      return { ok: false, reason: 'unknown', message: INVALID_LOGIN };
+    }
+    const time = now().getTime();
+    if (row.locked_until > time) {
+      const minutes = Math.ceil((row.locked_until - time) / 60_000);
+      return {
+        ok: false,
+        reason: 'throttled',
+        message: `Too many failed logins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      };
+    }
+    const byPassword = verifyPassword(password, row.password_hash);
+    const byTemporary = !byPassword
+      && row.temp_password_hash !== null
+      && (row.temp_password_expires ?? 0) > time
+      && verifyPassword(password, row.temp_password_hash);
+    if (!byPassword && !byTemporary) {
+      const failures = row.failed_logins + 1;
+      if (failures >= MAX_FAILED_LOGINS) failed.run(0, time + LOCK_MINUTES * 60_000, row.id);
+      else failed.run(failures, 0, row.id);
+      return { ok: false, reason: 'password', message: INVALID_LOGIN };
+    }
+    succeeded.run(byTemporary ? 1 : 0, row.id);
+    if (row.verified !== 1) {
+      return { ok: false, reason: 'unverified', message: 'Please verify your email address first: open the link in the email we sent you.' };
+    }
+    deleteExpired.run(time);
+    const fresh = byId.get(row.id) ?? row;
+    return { ok: true, user: accountUser(fresh), sessionToken: openSession(row.id) };
+  };
+
+  const deleteUser = db.transaction((userId: string) => {
+    const row = byId.get(userId);
+    if (!row) return;
+    options.onDelete(accountUser(row));
+    documents.removeOwner(userId);
+    deleteUserRow.run(userId);
+  });
+
+  return {
+    register: (username, password) => register(username, password),
+    login,
+    userOfSession(sessionToken) {
+      if (typeof sessionToken !== 'string' || sessionToken === '') return undefined;
+      const row = sessionUser.get(digest(sessionToken), now().getTime());
+      return row ? accountUser(row) : undefined;
+    },
+    logout(sessionToken) {
+      if (typeof sessionToken !== 'string' || sessionToken === '') return false;
+      return deleteSession.run(digest(sessionToken)).changes > 0;
+    },
+    resetPassword(username) {
+      const row = byName.get(username);
+      if (!row) return false;
+      // The old password keeps working: someone who only knows the address cannot lock the owner out.
+      const password = temporaryPassword();
+      setTemporary.run(hashPassword(password), now().getTime() + TEMPORARY_PASSWORD_HOURS * 3_600_000, row.id);
+      options.sendMail({
+        to: row.username,
+        subject: 'Your temporary password',
+        text: `Your temporary password is: ${password}\nLog in with it within ${TEMPORARY_PASSWORD_HOURS} hours, then choose a new password.\n`,
+      });
+      return true;
+    },
+    changePassword(userId, password) {
+      setPassword.run(hashPassword(password), now().toISOString(), userId);
+    },
+    deleteUser: (userId) => deleteUser(userId),
+    verifyEmail(token) {
+      if (typeof token !== 'string' || token === '') return false;
+      const row = verification.get(digest(token));
+      if (!row) return false;
+      markVerified.run(now().toISOString(), row.user_id);
+      deleteVerification.run(row.user_id);
+      return true;
+    },
+    signUp(username, password) {
+      const user = register(username, password);
+      return user ? { user, sessionToken: openSession(user._id) } : undefined;
+    },
+    userById(userId) {
+      const row = byId.get(userId);
+      return row ? accountUser(row) : undefined;
+    },
+    userByName(username) {
+      const row = byName.get(username);
+      return row ? accountUser(row) : undefined;
+    },
+    usersRecord(userId) {
+      const row = byId.get(userId);
+      if (!row) return undefined;
+      return {
+        _id: row.id,
+        username: row.username,
+        personId: row.person_id,
+        acl: { [row.id]: { read: true, write: true } },
+        _createdAt: row.created_at,
+        _updatedAt: row.updated_at,
+      };
+    },
+    setPersonId(userId, personId) {
+      setPerson.run(personId, now().toISOString(), userId);
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import type { OutboxMail } from '../contracts';
+import { createAccountStore, type SqliteAccountStore } from './accounts';
+import { openDatabase, type Db } from './db';
+import { createDocumentStore, type SqliteDocumentStore } from './documents';
+import { createFileStore, type FileStore } from './files';
+import { createIdempotencyStore, type IdempotencyStore } from './idempotency';
+import { createOutbox, type SqliteOutbox } from './outbox';
+import { createPushStore, type PushStore } from './push';
+
+export interface Stores {
+  db: Db;
+  accounts: SqliteAccountStore;
+  documents: SqliteDocumentStore;
+  outbox: SqliteOutbox;
+  files: FileStore;
+  push: PushStore;
+  idempotency: IdempotencyStore;
+  close(): void;
+}
+
+export interface StoreOptions {
+  dataDir: string;
+  now: () => Date;
+  sessionDays: number;
+  verifyLink(token: string): string;
+  onMail?(mail: OutboxMail): void;
+}
+
+/** Every store over one database of the data folder. */
+export function openStores(options: StoreOptions): Stores {
+  const db = openDatabase(options.dataDir);
+  const documents = createDocumentStore(db, options.now);
+  const outbox = createOutbox(db, options.now, options.onMail);
+  const files = createFileStore(db, options.dataDir, options.now);
+  const push = createPushStore(db, options.now);
+  const idempotency = createIdempotencyStore(db);
+  const accounts = createAccountStore(db, {
+    documents,
+    sendMail: (mail) => outbox.send(mail),
+    now: options.now,
+    sessionDays: options.sessionDays,
+    verifyLink: options.verifyLink,
+    onDelete(user) {
+      files.removeOwner(user._id);
+      push.removeUser(user._id);
+      idempotency.removeUser(user._id);
+      outbox.removeFor(user.username);
+    },
+  });
+  return {
+    db, accounts, documents, outbox, files, push, idempotency,
+    close: () => db.close(),
+  };
+}
