@@ -1,0 +1,17 @@
+/**
+ * Chat bodies travel URI-encoded both ways (UTF-8 bytes percent-encoded as by the standard URI
+ * component encoding); "\n" marks a line break.
+ */
+
+export function encodeBody(text: string): string {
+  return encodeURIComponent(text);
+}
+
+/** The decoded text, or undefined when the text is not valid URI encoding. */
+export function decodeBody(encoded: string): string | undefined {
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,136 @@
+/** Sign-in, registration, sign-out and the password and account scripts. */
+import { ScriptError, type ScriptContext, type ScriptDefinition } from '../contracts';
+import { insight } from '../guide/guide';
+import { localDayOf } from './days';
+import { chatIdentity, checkUserId, personOf, personReply, signedIn } from './session';
+import { badRequest, notFound, optionalText, record, text } from './validate';
+
+export const MIN_PASSWORD_LENGTH = 8;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw badRequest(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+}
+
+function linkDevice(ctx: ScriptContext, deviceId: string | undefined, userId: string): void {
+  if (deviceId) ctx.push.linkDevice(deviceId, userId);
+}
+
+export const login: ScriptDefinition = {
+  needsSession: false,
+  run(ctx, raw) {
+    const body = record(raw);
+    const username = text(body, 'username');
+    const password = text(body, 'password');
+    optionalText(body, 'appId');
+    const deviceId = optionalText(body, 'deviceId');
+    const outcome = ctx.accounts.login(username, password);
+    if (!outcome.ok) {
+      throw new ScriptError(outcome.reason === 'throttled' ? 429 : 401, { message: outcome.message });
+    }
+    const { user, sessionToken } = outcome;
+    const person = chatIdentity(ctx, user, personOf(ctx, user));
+    linkDevice(ctx, deviceId, user._id);
+    const habitTypes = ctx.documents.habitTypes().map((t) => ({
+      type: typeof t.habitType === 'string' ? t.habitType : '',
+      description: typeof t.habitDescription === 'string' ? t.habitDescription : '',
+    }));
+    return {
+      body: {
+        user: {
+          person: personReply(person),
+          habitTypes,
+          sessionToken,
+          sessionid: String(person.sessionid),
+          username: user.username,
+          _id: user._id,
+          needChangePassword: user.needChangePassword,
+        },
+        wakeupResponse: insight(localDayOf(ctx.now().getTime())),
+      },
+    };
+  },
+};
+
+export const register: ScriptDefinition = {
+  needsSession: false,
+  run(ctx, raw) {
+    const body = record(raw);
+    const username = text(body, 'username').trim();
+    const password = text(body, 'password');
+    optionalText(body, 'appId');
+    optionalText(body, 'deviceId');
+    if (!EMAIL_PATTERN.test(username)) throw badRequest('Please enter a valid e-mail address');
+    checkPassword(password);
+    if (!ctx.accounts.register(username, password)) {
+      throw new ScriptError(409, { message: 'An account with this e-mail address exists already' });
+    }
+    return { body: {} };
+  },
+};
+
+/**
+ * Runs without the router's session check so that a session that has ended already gets the
+ * reply code that the app counts as signed out.
+ */
+export const logout: ScriptDefinition = {
+  needsSession: false,
+  run(ctx, raw) {
+    if (raw !== undefined && raw !== null) optionalText(record(raw), 'personId');
+    if (!ctx.sessionToken || !ctx.accounts.logout(ctx.sessionToken)) {
+      throw new ScriptError(401, { code: 'SCSX022', message: 'This session has ended already' });
+    }
+    return { body: {} };
+  },
+};
+
+export const verifyUser: ScriptDefinition = {
+  needsSession: true,
+  run(ctx) {
+    signedIn(ctx);
+    return { body: {} };
+  },
+};
+
+export const resetPassword: ScriptDefinition = {
+  needsSession: false,
+  run(ctx, raw) {
+    const body = record(raw);
+    const address = body.userEmail;
+    if (typeof address !== 'string' || address.trim() === '') {
+      throw new ScriptError(400, { ErrCode: 'E4', message: 'Missing email address' });
+    }
+    if (!ctx.accounts.resetPassword(address.trim())) throw notFound('No account has this e-mail address');
+    return { body: {} };
+  },
+};
+
+export const changePassword: ScriptDefinition = {
+  needsSession: true,
+  run(ctx, raw) {
+    const user = signedIn(ctx);
+    const body = record(raw);
+    const password = text(body, 'password');
+    const confirmed = text(body, 'confirmedPassword');
+    checkUserId(body, user);
+    if (password !== confirmed) throw badRequest('The two passwords differ');
+    checkPassword(password);
+    ctx.accounts.changePassword(user._id, password);
+    return { body: {} };
+  },
+};
+
+export const deleteAccount: ScriptDefinition = {
+  needsSession: true,
+  run(ctx, raw) {
+    const user = signedIn(ctx);
+    const body = record(raw);
+    checkUserId(body, user);
+    const email = optionalText(body, 'email');
+    if (email !== undefined && email !== user.username) throw badRequest('email is not the address of this account');
+    ctx.accounts.deleteUser(user._id);
+    return { body: {} };
+  },
+};

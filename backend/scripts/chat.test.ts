@@ -1,0 +1,129 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { makeWorld } from './testing/world';
+
+const ALL_DAYS = ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'];
+
+async function chatting() {
+  const world = makeWorld('2025-03-12T09:00:00');
+  const ana = await world.signIn('ana@example.com');
+  const chat = { clientName: ana.clientName, myNickname: 'Ana', botNickname: 'Vyn', sessionid: ana.sessionid };
+  const history = async () => (await world.call('messagesHistory', ana.token, { ...chat, sessionToken: ana.token })).body as {
+    author: string; body: string; clientName?: string; createdDate: number;
+  }[];
+  return { world, ana, chat, history };
+}
+
+describe('chat message', () => {
+  it('stores the line and the answer, both URI-encoded, and the history gives them back oldest first', async () => {
+    const { world, ana, chat, history } = await chatting();
+    const line = 'Hello, ich heiße Ana 🧭\nzweite Zeile';
+    const reply = await world.call('chatMessage', ana.token, {
+      ...chat, createdDate: Date.now(), text: encodeURIComponent(line), date: null,
+    });
+    expect(reply.status).toBe(200);
+    const responses = reply.body.responses as { author: string; body: string; clientName?: string }[];
+    expect(responses).toHaveLength(1);
+    expect(responses[0].author).toBe('Vyn');
+    expect(responses[0].clientName).toBeUndefined();
+    expect(decodeURIComponent(responses[0].body)).toContain('Hello Ana');
+
+    const lines = await history();
+    expect(lines.map((l) => [l.author, decodeURIComponent(l.body), l.clientName])).toEqual([
+      ['Ana', line, ana.clientName],
+      ['Vyn', decodeURIComponent(responses[0].body), undefined],
+    ]);
+    expect(lines[0].body).toBe(encodeURIComponent(line));
+    expect(lines[0].createdDate).toBe(new Date('2025-03-12T09:00:00').getTime());
+  });
+
+  it('answers the hold cue with a motivating line and keeps no line of the cue', async () => {
+    const { world, ana, chat, history } = await chatting();
+    const reply = await world.call('chatMessage', ana.token, {
+      clientName: chat.clientName, sessionid: ana.sessionid, createdDate: Date.now(),
+      myNickname: 'Ana', botNickname: 'Vyn', text: encodeURIComponent('Seize the moment'), date: null,
+    });
+    const responses = reply.body.responses as { body: string }[];
+    expect(decodeURIComponent(responses[0].body)).toContain('This moment is yours');
+    const lines = await history();
+    expect(lines).toHaveLength(responses.length);
+    expect(lines.every((l) => l.clientName === undefined)).toBe(true);
+  });
+
+  it.each([
+    ['a text that is not URI-encoded', { text: '%E0%A4%A' }, 400],
+    ['a missing text', { text: undefined }, 400],
+    ['another chat session', { sessionid: 'someone-else' }, 403],
+    ['another client name', { clientName: 'someone-else' }, 403],
+  ])('refuses %s', async (_case, change, status) => {
+    const { world, ana, chat } = await chatting();
+    const reply = await world.call('chatMessage', ana.token, { ...chat, text: 'hi', date: null, ...change });
+    expect(reply.status).toBe(status);
+  });
+
+  it('keeps each user\'s conversation to themselves', async () => {
+    const { world, ana, chat } = await chatting();
+    await world.call('chatMessage', ana.token, { ...chat, text: 'hi' });
+    const bob = await world.signIn('bob@example.com');
+    const bobs = await world.call('messagesHistory', bob.token, { clientName: bob.clientName, sessionid: bob.sessionid });
+    expect(bobs.body).toEqual([]);
+    const sneaky = await world.call('messagesHistory', bob.token, { clientName: bob.clientName, sessionid: ana.sessionid });
+    expect(sneaky.status).toBe(403);
+  });
+});
+
+describe('set chat tone', () => {
+  it.each([
+    ['WELCOME', 'Welcome, Ana!'],
+    ['INITIAL_GREETING', 'Good morning, Ana!'],
+  ])('greets for %s with code NEW and keeps the lines for the history', async (tone, first) => {
+    const { world, ana, chat, history } = await chatting();
+    const reply = await world.call('setChatTone', ana.token, {
+      ...chat, sessionToken: ana.token, tone, now: new Date('2025-03-12T09:00:00').getTime(),
+    });
+    expect(reply.body).toMatchObject({ code: 'NEW', tone: 'CHEERFUL' });
+    const responses = reply.body.responses as { body: string }[];
+    expect(decodeURIComponent(responses[0].body)).toBe(first);
+    expect(await history()).toHaveLength(responses.length);
+    expect(world.documents.get('Person', ana.userId, ana.personId)).toMatchObject({ chatTone: 'CHEERFUL' });
+  });
+
+  it('gives the chat window\'s opening lines for a tone of null without storing them', async () => {
+    const { world, ana, chat, history } = await chatting();
+    const reply = await world.call('setChatTone', ana.token, { ...chat, sessionToken: ana.token, tone: null, now: Date.now() });
+    expect(reply.body.code).toBe('NEW');
+    expect((reply.body.responses as unknown[]).length).toBeGreaterThan(0);
+    expect(await history()).toEqual([]);
+  });
+
+  it('reacts to the day\'s marks: NNT, NEW, ALL_HIT, NNT again, SOME_MISS', async () => {
+    const { world, ana, chat, history } = await chatting();
+    for (const description of ['Meditate', 'Walk']) {
+      await world.call('saveHabit', ana.token, {
+        username: ana.username, habitType: 'Mindset', habitDescription: description, habitDays: ALL_DAYS,
+        sessionToken: ana.token, startDate: '2025-03-10',
+      });
+    }
+    const [meditate, walk] = world.documents.find('personHabits', ana.userId, {});
+    const mark = (habitId: string, state: string) => {
+      world.advance(1000);
+      world.documents.create('dailyHabit', ana.userId, { updateDate: '2025-03-12', habitId, state, habitType: 'Mindset', username: ana.username });
+    };
+    const react = async () => (await world.call('setChatTone', ana.token, {
+      ...chat, sessionToken: ana.token, tone: 'CALCULATE_ONLY', now: new Date('2025-03-12T20:00:00').getTime(),
+    })).body;
+
+    expect(await react()).toMatchObject({ code: 'NNT', responses: [] });
+    mark(meditate._id, 'hit');
+    expect(await react()).toMatchObject({ code: 'NEW', responses: [] });
+    mark(walk._id, 'hit');
+    const allHit = await react();
+    expect(allHit).toMatchObject({ code: 'ALL_HIT', tone: 'PROUD' });
+    expect(await react()).toMatchObject({ code: 'NNT', tone: 'PROUD', responses: [] });
+    mark(walk._id, 'miss');
+    const someMiss = await react();
+    expect(someMiss).toMatchObject({ code: 'SOME_MISS', tone: 'ENCOURAGING' });
+    expect(decodeURIComponent((someMiss.responses as { body: string }[])[0].body)).toContain('"Walk"');
+    expect(await history()).toHaveLength(2);
+  });
+});

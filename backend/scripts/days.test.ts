@@ -1,0 +1,21 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { addDays, dayCodeOf, daysBetween, isDay } from './days';
+
+describe('days', () => {
+  it.each([
+    ['2025-03-12', true], ['2024-02-29', true], ['2025-02-29', false], ['2025-3-12', false],
+    ['2025-13-01', false], ['', false], ['2025-03-12T00:00', false],
+  ])('%s is a day: %s', (text, expected) => {
+    expect(isDay(text)).toBe(expected);
+  });
+
+  it('steps over month and year ends and names weekdays', () => {
+    expect(addDays('2024-12-31', 1)).toBe('2025-01-01');
+    expect(addDays('2025-03-01', -1)).toBe('2025-02-28');
+    expect(dayCodeOf('2025-03-09')).toBe('Su');
+    expect(dayCodeOf('2025-03-15')).toBe('Sa');
+    expect(daysBetween('2025-02-27', '2025-03-02')).toEqual(['2025-02-27', '2025-02-28', '2025-03-01', '2025-03-02']);
+    expect(daysBetween('2025-03-02', '2025-03-01')).toEqual([]);
+  });
+});

@@ -1,0 +1,125 @@
+// @vitest-environment node
+// The scripts through the real server: SQLite stores in a temp folder, HTTP on an ephemeral port.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ScriptName } from '../../platform/runtime/deployment';
+import { talk } from '../guide/talk';
+import { removeDir, startBackend, verificationToken, type TestBackend } from '../testing/fixtures';
+import { scriptTable } from './index';
+
+let backend: TestBackend;
+const PASSWORD = 'long enough 1';
+const ALL_DAYS = ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'];
+
+beforeEach(async () => {
+  backend = await startBackend({ scripts: scriptTable, guide: talk, listen: true });
+});
+
+afterEach(async () => {
+  await backend.close();
+  removeDir(backend.dataDir);
+});
+
+async function script(name: ScriptName, body: unknown, token?: string, json = false) {
+  const headers: Record<string, string> = { 'Content-Type': json ? 'application/json' : 'text/plain' };
+  if (token) headers['X-Backend-Session-Token'] = token;
+  const reply = await fetch(`${backend.base}/rest/1/code/${backend.deployment.scriptDeploymentIds[name]}/exec`, {
+    method: 'POST', headers, body: typeof body === 'string' ? body : body === undefined ? '' : JSON.stringify(body),
+  });
+  return { status: reply.status, body: await reply.json() };
+}
+
+async function newUser(username: string) {
+  expect((await script('register', { username, password: PASSWORD, appId: 'app' }, undefined, true)).status).toBe(200);
+  backend.stores.accounts.verifyEmail(verificationToken(backend.stores, username));
+  const login = await script('login', { username, password: PASSWORD, appId: 'app', deviceId: 'device-1' }, undefined, true);
+  expect(login.status).toBe(200);
+  const { user } = login.body;
+  return { username, token: user.sessionToken as string, userId: user._id as string, person: user.person, sessionid: user.sessionid as string, login };
+}
+
+describe('scripts over HTTP', () => {
+  it('sign in, track, chart and sign out', async () => {
+    const ana = await newUser('ana@example.com');
+    expect(ana.login.body.user.habitTypes).toContainEqual({ type: 'Health', description: expect.any(String) });
+    expect(ana.person.personId).toBe(ana.person._id);
+    expect(typeof ana.login.body.wakeupResponse).toBe('string');
+
+    const saved = await script('saveHabit', {
+      username: ana.username, habitType: 'Health', habitDescription: 'Walk', habitDays: ALL_DAYS,
+      sessionToken: ana.token, startDate: '2026-02-28',
+    }, ana.token);
+    expect(saved.status).toBe(200);
+    const habitId = saved.body._id as string;
+    for (const [updateDate, state] of [['2026-03-01', 'hit'], ['2026-03-01', 'hit'], ['2026-03-02', 'hit'], ['2026-02-28', 'skip']]) {
+      backend.clock.advance(1000);
+      backend.stores.documents.create('dailyHabit', ana.userId, { updateDate, habitId, state, habitType: 'Health', username: ana.username });
+    }
+    // The journal goes as the stored text.
+    const journal = JSON.stringify({ [habitId]: { updateDates: ['2026-03-01', '2026-03-02'] } });
+    expect(await script('removeDuplicates', journal, ana.token)).toEqual({ status: 200, body: { removed: 1 } });
+
+    expect((await script('calculateStreak', { username: ana.username, today: '2026-03-02' }, ana.token)).body).toEqual({ streak: 2 });
+    const charts = await script('chartsData', { username: ana.username, today: '2026-03-02', source: 'Scorecard' }, ana.token);
+    expect(charts.body.bullets[0].data).toMatchObject({ ranges: [3], measures: [2, 3] });
+    expect(charts.body.donuts[0].options.chart.title.text).toBe('Walk');
+
+    expect((await script('verifyUser', undefined, ana.token)).status).toBe(200);
+    expect((await script('logout', { personId: ana.person.personId }, ana.token)).status).toBe(200);
+    const again = await script('logout', { personId: ana.person.personId }, ana.token);
+    expect([400, 401]).toContain(again.status);
+    expect(again.body.code).toBe('SCSX022');
+    expect((await script('verifyUser', undefined, ana.token)).status).toBe(401);
+  });
+
+  it('refuses another user\'s action', async () => {
+    const ana = await newUser('ana@example.com');
+    const bob = await newUser('bob@example.com');
+    const saved = await script('saveHabit', {
+      username: bob.username, habitType: 'Health', habitDescription: 'Run', habitDays: ALL_DAYS, sessionToken: bob.token, startDate: '2026-03-01',
+    }, bob.token);
+    const edit = await script('saveHabit', {
+      username: ana.username, habitType: 'Health', habitDescription: 'Mine now', habitDays: ALL_DAYS, sessionToken: ana.token, habitId: saved.body._id,
+    }, ana.token);
+    const end = await script('setHabitStatus', {
+      habitId: saved.body._id, habitStatus: 'CANCELLED', habitType: 'Health', username: ana.username, updateDate: '2026-03-02',
+    }, ana.token);
+    expect([edit.status, end.status]).toEqual([404, 404]);
+    expect(backend.stores.documents.get('personHabits', bob.userId, saved.body._id)).toMatchObject({ habitDescription: 'Run', habitStatus: 'WIP' });
+  });
+
+  it('chats with URI-encoded bodies and gives the history back', async () => {
+    const ana = await newUser('ana@example.com');
+    const chat = { clientName: ana.person.clientName, myNickname: 'Ana', botNickname: 'Vyn' };
+    const line = 'Ça va? 😊\nnoch eine Zeile';
+    const sent = await script('chatMessage', {
+      ...chat, sessionid: ana.sessionid, createdDate: Date.now(), text: encodeURIComponent(line), date: null,
+    }, ana.token);
+    expect(sent.status).toBe(200);
+    expect(sent.body.responses).toHaveLength(1);
+    const history = await script('messagesHistory', { clientName: chat.clientName, sessionToken: ana.token, sessionid: ana.sessionid }, ana.token);
+    expect(history.body.map((item: { body: string }) => decodeURIComponent(item.body))[0]).toBe(line);
+    expect(history.body[0].clientName).toBe(chat.clientName);
+    expect(history.body[1].clientName).toBeUndefined();
+    expect(typeof history.body[1].createdDate).toBe('number');
+
+    const tone = await script('setChatTone', {
+      ...chat, sessionToken: ana.token, sessionid: ana.sessionid, tone: 'INITIAL_GREETING', now: backend.clock.time,
+    }, ana.token);
+    expect(tone.body).toMatchObject({ code: 'NEW', tone: 'CHEERFUL' });
+  });
+
+  it('answers through the chatbot proxy', async () => {
+    const { chatbotProxy } = backend.deployment;
+    const reply = await fetch(`${backend.base}/rest/1/proxy/tunnel?user_key=${chatbotProxy.userKey}&input=hello`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json', 'backend-transformation': 'checkTunnel',
+        'backend-rest': chatbotProxy.proxyId, 'backend-proxy-url': chatbotProxy.anonymousTalkUrl,
+      },
+    });
+    expect(reply.status).toBe(200);
+    const body = await reply.json();
+    expect(body.responses[0]).toContain('Hello');
+    expect(typeof body.client_name).toBe('string');
+  });
+});

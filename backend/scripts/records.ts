@@ -1,0 +1,38 @@
+/** Reading the stored actions and daily records. */
+import type { DocumentStore, StoredDocument } from '../contracts';
+
+export const MAX_ACTIVE_ACTIONS = 4;
+/** The most records that one store query hands out. */
+export const QUERY_LIMIT = 1500;
+
+export type HabitStatus = 'WIP' | 'COMPLETE' | 'CANCELLED';
+
+/** The user's actions that are in progress. */
+export function activeActions(documents: DocumentStore, owner: string): StoredDocument[] {
+  return documents.find('personHabits', owner, { habitStatus: 'WIP' }, QUERY_LIMIT);
+}
+
+/** The newest of several daily records of one action and day: last written, then last created. */
+export function newest(records: StoredDocument[]): StoredDocument | undefined {
+  let best: StoredDocument | undefined;
+  for (const candidate of records) {
+    if (!best || candidate._updatedAt >= best._updatedAt) best = candidate;
+  }
+  return best;
+}
+
+/** For one action, its newest daily record per day. */
+export function marksByDay(records: StoredDocument[]): Map<string, StoredDocument> {
+  const byDay = new Map<string, StoredDocument[]>();
+  for (const record of records) {
+    if (typeof record.updateDate !== 'string') continue;
+    const list = byDay.get(record.updateDate) ?? [];
+    list.push(record);
+    byDay.set(record.updateDate, list);
+  }
+  return new Map([...byDay].map(([day, list]) => [day, newest(list) as StoredDocument]));
+}
+
+export function dailyRecordsOf(documents: DocumentStore, owner: string, habitId: string): StoredDocument[] {
+  return documents.find('dailyHabit', owner, { habitId }, QUERY_LIMIT);
+}
