@@ -354,6 +354,10 @@ export class OfflineClient implements OfflineDataClient {
         if (failure instanceof NoReplyError) {
           this.setState('offline');
           this.scheduleProbe();
+        } else if (failure instanceof ClientError && failure.status === 401) {
+          // The session was refused, not the write: keep the queue for the next session token.
+          this.token = undefined;
+          this.setState('offline');
         } else {
           this.setState('sync_failed');
         }
@@ -416,7 +420,7 @@ export class OfflineClient implements OfflineDataClient {
         noReply = true;
       }
     }
-    const now = new Date(this.clock.now()).toISOString();
+    const now = this.stamp();
     const local: DataRecord = { ...changes, _id: TEMPORARY_ID_PREFIX + this.randomId(), _createdAt: now, _updatedAt: now };
     await this.enqueue(session, { collection, kind: 'create', id: local._id, changes, idempotencyKey }, local, noReply);
     return local;
@@ -440,9 +444,13 @@ export class OfflineClient implements OfflineDataClient {
     const known = await session.store.getRecord(collection, id);
     // Offline, only a record of the local copy can change; a write already tried online is kept.
     if (!known && !noReply) throw new ClientError(`No local copy of ${collection} record ${id}`);
-    const local: DataRecord = { ...known, ...changes, _id: id, _updatedAt: new Date(this.clock.now()).toISOString() };
+    const local: DataRecord = { ...known, ...changes, _id: id, _updatedAt: this.stamp() };
     await this.enqueue(session, { collection, kind: 'update', id, changes }, local, noReply);
     return local;
+  }
+
+  private stamp(): string {
+    return new Date(this.clock.now()).toISOString();
   }
 
   private async enqueue(session: Session, write: QueuedWrite, local: DataRecord, noReply: boolean): Promise<void> {

@@ -5,6 +5,8 @@ interface StoredRecord {
   collection: string;
   id: string;
   record: DataRecord;
+  /** When the record first entered the local copy: finds answer in this order, as the backend does. */
+  order: number;
 }
 
 interface OfflineSchema extends DBSchema {
@@ -16,13 +18,6 @@ type Db = IDBPDatabase<OfflineSchema>;
 type WriteTx = IDBPTransaction<OfflineSchema, ('records' | 'queue')[], 'readwrite'>;
 
 const VERSION = 1;
-
-function byCreation(a: DataRecord, b: DataRecord): number {
-  const ca = String(a._createdAt ?? '');
-  const cb = String(b._createdAt ?? '');
-  if (ca !== cb) return ca < cb ? -1 : 1;
-  return a._id < b._id ? -1 : a._id > b._id ? 1 : 0;
-}
 
 /** Replaces a temporary id by the backend's wherever a member holds it. */
 function replaceId(changes: Record<string, unknown>, from: string, to: string): Record<string, unknown> | undefined {
@@ -42,7 +37,10 @@ function replaceId(changes: Record<string, unknown>, from: string, to: string): 
  * one transaction, so a crash never leaves a queued write without its local record or the reverse.
  */
 export class LocalStore {
-  private constructor(private readonly db: Db) {}
+  private constructor(
+    private readonly db: Db,
+    private lastOrder: number,
+  ) {}
 
   static async open(factory: IDBFactory, name: string): Promise<LocalStore> {
     const request = factory.open(name, VERSION);
@@ -57,7 +55,9 @@ export class LocalStore {
       }
     });
     const db = (await wrap(request)) as unknown as Db;
-    return new LocalStore(db);
+    let lastOrder = 0;
+    for (const stored of await db.getAll('records')) lastOrder = Math.max(lastOrder, stored.order);
+    return new LocalStore(db, lastOrder);
   }
 
   close(): void {
@@ -67,7 +67,7 @@ export class LocalStore {
   /** The collection's records that pass the test, oldest first, as the backend orders them. */
   async findRecords(collection: string, test: (record: DataRecord) => boolean): Promise<DataRecord[]> {
     const stored = await this.db.getAllFromIndex('records', 'byCollection', collection);
-    return stored.map((s) => s.record).filter(test).sort(byCreation);
+    return stored.sort((a, b) => a.order - b.order).map((s) => s.record).filter(test);
   }
 
   async getRecord(collection: string, id: string): Promise<DataRecord | undefined> {
@@ -78,9 +78,8 @@ export class LocalStore {
   async putRecords(collection: string, records: readonly DataRecord[]): Promise<void> {
     const tx = this.db.transaction(['records', 'queue'], 'readwrite');
     const pending = await this.pendingIds(tx, collection);
-    const store = tx.objectStore('records');
     for (const record of records) {
-      if (!pending.has(record._id)) void store.put({ collection, id: record._id, record });
+      if (!pending.has(record._id)) await this.keep(tx, collection, record);
     }
     await tx.done;
   }
@@ -89,7 +88,7 @@ export class LocalStore {
   async enqueue(write: QueuedWrite, local: DataRecord): Promise<void> {
     const tx = this.db.transaction(['records', 'queue'], 'readwrite');
     void tx.objectStore('queue').add(write);
-    void tx.objectStore('records').put({ collection: write.collection, id: local._id, record: local });
+    await this.keep(tx, write.collection, local);
     await tx.done;
   }
 
@@ -136,19 +135,20 @@ export class LocalStore {
           changed = true;
           const target = await records.get([next.collection, next.id]);
           const targetChanges = target && replaceId(target.record, fromId, toId);
-          if (target && targetChanges) void records.put({ ...target, record: targetChanges as DataRecord });
+          if (target && targetChanges) await records.put({ ...target, record: targetChanges as DataRecord });
         }
       }
       if (next.collection === write.collection && next.id === toId) laterWritesForRecord = true;
       if (changed) await cursor.update(next);
       cursor = await cursor.continue();
     }
-    const local = (await records.get([write.collection, fromId]))?.record;
+    const before = await records.get([write.collection, fromId]);
+    const local = before?.record;
     if (fromId !== toId) await records.delete([write.collection, fromId]);
     const kept: DataRecord = laterWritesForRecord && local
       ? { ...stored, ...local, _id: toId, _createdAt: stored._createdAt, _updatedAt: stored._updatedAt }
       : stored;
-    await records.put({ collection: write.collection, id: toId, record: kept });
+    await records.put({ collection: write.collection, id: toId, record: kept, order: before?.order ?? ++this.lastOrder });
     await tx.done;
   }
 
@@ -171,6 +171,13 @@ export class LocalStore {
     for (const write of writes) void tx.objectStore('records').delete([write.collection, write.id]);
     void tx.objectStore('queue').clear();
     await tx.done;
+  }
+
+  /** Puts a record, keeping its place in the local order when it is already there. */
+  private async keep(tx: WriteTx, collection: string, record: DataRecord): Promise<void> {
+    const store = tx.objectStore('records');
+    const existing = await store.get([collection, record._id]);
+    await store.put({ collection, id: record._id, record, order: existing?.order ?? ++this.lastOrder });
   }
 
   private async pendingIds(tx: WriteTx, collection: string): Promise<Set<string>> {

@@ -7,32 +7,32 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function equal(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
 function memberPredicate(member: string, condition: unknown): Predicate {
-  if (isRecord(condition) && Object.keys(condition).some((k) => k.startsWith('$'))) {
-    const bounds = Object.entries(condition).map(([operator, operand]) => {
-      if (operator !== '$lte') throw new ClientError(`Unsupported query operator: ${operator}`);
-      return String(operand);
-    });
+  if (typeof condition === 'string' || typeof condition === 'number' || typeof condition === 'boolean') {
+    return (record) => record[member] === condition;
+  }
+  // A null condition also holds for a record that lacks the member, as the backend has it.
+  if (condition === null) return (record) => record[member] === null || record[member] === undefined;
+  if (isRecord(condition)) {
+    const operators = Object.keys(condition);
+    const bound = condition.$lte;
+    if (operators.length !== 1 || operators[0] !== '$lte') {
+      throw new ClientError(`Unsupported query operator on ${member}: only $lte is known`);
+    }
+    if (typeof bound !== 'string') throw new ClientError(`$lte of ${member} must be a text`);
     return (record) => {
       const value = record[member];
-      if (value === undefined || value === null) return false;
-      const text = String(value);
-      return bounds.every((bound) => text <= bound);
+      return typeof value === 'string' && value <= bound;
     };
   }
-  return (record) => equal(record[member], condition);
+  throw new ClientError(`Unsupported query value for ${member}`);
 }
 
 /**
- * Turns a query into a test of one record, with the meaning the backend gives it: member
- * equality, `$and` and `$lte` compared as text. An operator the backend does not know is refused
- * at once rather than ignored, so a wrong query never quietly matches everything.
+ * Turns a query into a test of one record, with the meaning the backend gives it: equality of a
+ * member with a text, number, boolean or null, `$and`, and `$lte` of a text member with a text
+ * bound. What the backend would refuse is refused here too, so a query never means one thing
+ * online and another offline.
  */
 export function compileQuery(query: Query): Predicate {
   if (!isRecord(query)) throw new ClientError('A query must be a record');

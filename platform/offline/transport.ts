@@ -49,7 +49,7 @@ export class Transport {
 
   async find(collection: string, where: Record<string, unknown>, limit: number, offset?: number): Promise<DataRecord[]> {
     const query = new URLSearchParams({ where: JSON.stringify(where), limit: String(limit) });
-    if (offset !== undefined && offset > 0) query.set('skip', String(offset));
+    if (offset !== undefined && offset > 0) query.set('offset', String(offset));
     const body = await this.send('GET', `${this.collectionUrl(collection)}?${query.toString()}`);
     if (!Array.isArray(body) || !body.every(isDataRecord)) throw new ClientError('The backend answered a find with no list of records');
     return body;

@@ -1,0 +1,174 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEMPORARY_ID_PREFIX } from './OfflineClient';
+import type { FetchFunction } from './transport';
+import { BackendOnPort } from './testing/backendFixture';
+import { clientWorld, settingsFor, type ClientWorld } from './testing/clientFixture';
+import { until } from './testing/manualClock';
+
+const ANA = 'ana@example.com';
+const daily = (updateDate: string, habitId: string, state = 'hit', username = ANA) =>
+  ({ updateDate, habitId, state, habitType: 'Health', username });
+
+let server: BackendOnPort;
+let world: ClientWorld;
+let ana: { token: string; userId: string };
+
+beforeEach(async () => {
+  server = await BackendOnPort.start();
+  ana = server.user(ANA);
+  world = clientWorld();
+});
+
+afterEach(async () => {
+  await server.dispose();
+});
+
+async function onlineClient(fetch?: FetchFunction) {
+  const made = world.client(fetch ? { fetch } : {});
+  await made.client.start(settingsFor(server.base, { apiKey: server.apiKey }));
+  await made.client.setSessionToken(ana.token);
+  return { ...made, dao: await made.client.dao('dailyHabit') };
+}
+
+/** Lets the client's back-off timer fire until it is online (or the condition holds). */
+async function probeUntil(condition: () => boolean): Promise<void> {
+  await until(async () => {
+    if (condition()) return true;
+    const [delay] = world.clock.pending();
+    if (delay !== undefined) await world.clock.advance(delay);
+    return condition();
+  });
+}
+
+describe('offline data client against the backend', () => {
+  it('reads and writes online, keeping every answer in the local copy for offline finds', async () => {
+    const { client, dao, states } = await onlineClient();
+    expect(states).toEqual(['online']);
+    const made = await dao.create(daily('2024-03-02', 'h1'));
+    expect(made._id).toMatch(/^[0-9a-f]{24}$/);
+    await dao.update(made._id, { _id: made._id, state: 'miss' });
+    for (let i = 0; i < 1600; i++) server.running.stores.documents.create('dailyHabit', ana.userId, daily('2024-01-01', `x${i}`));
+    expect(await dao.find({ username: ANA }, { limit: 5000 })).toHaveLength(1500);
+    expect(await dao.find({ username: ANA })).toHaveLength(100);
+
+    await server.stop();
+    // The next request gets no reply: the client turns offline and answers from its copy.
+    const day = await dao.find({ username: ANA, updateDate: '2024-03-02' }, { limit: 1500 });
+    expect(day).toEqual([expect.objectContaining({ _id: made._id, state: 'miss' })]);
+    expect(client.state).toBe('offline');
+    expect(await dao.find({ username: ANA }, { limit: 5000 })).toHaveLength(1500);
+    await client.close();
+  });
+
+  it('refuses a request without a session token as the backend does', async () => {
+    const made = world.client();
+    await made.client.start(settingsFor(server.base, { apiKey: server.apiKey }));
+    const failure = await (await made.client.dao('dailyHabit')).find({}).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ status: 401 });
+    await made.client.close();
+  });
+
+  it('sends an offline create and its update on reconnection as one record under the backend id', async () => {
+    const { client, dao, states } = await onlineClient();
+    await server.stop();
+    const made = await dao.create(daily('2024-03-02', 'h1', 'miss')); // no reply: queued, offline
+    expect(made._id.startsWith(TEMPORARY_ID_PREFIX)).toBe(true);
+    expect(client.state).toBe('offline');
+    await dao.update(made._id, { ...daily('2024-03-02', 'h1', 'skip'), _id: made._id });
+    await dao.update(made._id, { state: 'hit' });
+
+    await server.startAgain();
+    world.network.fire(true);
+    await until(() => client.state === 'online');
+    expect(states).toEqual(['online', 'offline', 'synchronizing', 'online']);
+
+    const held = server.records('dailyHabit', ana.userId);
+    expect(held).toHaveLength(1);
+    expect(held[0]).toMatchObject(daily('2024-03-02', 'h1', 'hit'));
+    expect(await client.pendingWrites()).toEqual([]);
+    const local = await dao.find({ habitId: 'h1' }, { cached: true });
+    expect(local.map((r) => [r._id, r.state])).toEqual([[held[0]._id, 'hit']]);
+    await expect(dao.update(made._id, { state: 'miss' })).rejects.toMatchObject({ status: 404 });
+    await client.close();
+  });
+
+  it('sends the queue of an earlier run once a session token is given', async () => {
+    const first = await onlineClient();
+    await server.stop();
+    await first.dao.create(daily('2024-03-02', 'h1'));
+    await first.dao.create(daily('2024-03-03', 'h1'));
+    await first.client.close();
+    await server.startAgain();
+
+    const again = world.client();
+    await again.client.start(settingsFor(server.base, { apiKey: server.apiKey }));
+    expect(again.states).toEqual(['offline']); // writes wait for a session
+    await again.client.setSessionToken(ana.token);
+    await until(() => again.client.state === 'online');
+    expect(again.states).toEqual(['offline', 'synchronizing', 'online']);
+    expect(server.records('dailyHabit', ana.userId).map((r) => r.updateDate)).toEqual(['2024-03-02', '2024-03-03']);
+    await again.client.close();
+  });
+
+  it('stops at the first refused write and keeps it and the rest until the app starts again', async () => {
+    const { client, dao, states } = await onlineClient();
+    await server.stop();
+    await dao.create(daily('2024-03-01', 'h1'));
+    await dao.create(daily('2024-03-02', 'h1', 'hit', 'someone.else@example.com')); // the backend refuses it
+    await dao.create(daily('2024-03-03', 'h1'));
+    await server.startAgain();
+    await probeUntil(() => client.state === 'sync_failed');
+    expect(states.slice(-2)).toEqual(['synchronizing', 'sync_failed']);
+    expect(server.records('dailyHabit', ana.userId).map((r) => r.updateDate)).toEqual(['2024-03-01']);
+    expect((await client.pendingWrites()).map((w) => w.changes.updateDate)).toEqual(['2024-03-02', '2024-03-03']);
+
+    // Neither time nor the browser's events bring it out of it; it keeps working offline.
+    world.network.fire(true);
+    await world.clock.advance(120_000);
+    expect(client.state).toBe('sync_failed');
+    const later = await dao.create(daily('2024-03-04', 'h1'));
+    expect(later._id.startsWith(TEMPORARY_ID_PREFIX)).toBe(true);
+    expect(await client.pendingWrites()).toHaveLength(3);
+
+    // Giving up the refused write lets the rest go.
+    await client.resetFailedSync();
+    expect(client.state).toBe('online');
+    expect(server.records('dailyHabit', ana.userId).map((r) => r.updateDate)).toEqual(['2024-03-01', '2024-03-03', '2024-03-04']);
+    await client.close();
+  });
+
+  it('loses nothing and applies nothing twice when the backend stops in the middle of a replay', async () => {
+    let creates = 0;
+    // The sixth create reaches the backend, which then stops before its reply gets back.
+    const losingFetch: FetchFunction = async (input, init) => {
+      const response = await fetch(input, init);
+      if (init.method === 'POST' && ++creates === 6) {
+        await server.stop();
+        throw new TypeError('fetch failed');
+      }
+      return response;
+    };
+    const { client, dao } = await onlineClient(losingFetch);
+    await client.goOffline();
+    const made = [];
+    for (let i = 0; i < 10; i++) made.push(await dao.create(daily(`2024-03-${String(i + 1).padStart(2, '0')}`, `h${i}`, 'miss')));
+    for (const record of made) await dao.update(record._id, { state: 'hit' });
+
+    await client.goOnline();
+    expect(client.state).toBe('offline');
+    expect(server.backend).toBeUndefined();
+    const left = await client.pendingWrites();
+    expect(left).toHaveLength(15); // five creates went through; the sixth's reply was lost
+    expect(left[0].kind).toBe('create');
+
+    await server.startAgain();
+    await probeUntil(() => client.state === 'online');
+    const held = server.records('dailyHabit', ana.userId);
+    expect(held).toHaveLength(10);
+    expect(held.map((r) => [r.habitId, r.state])).toEqual(made.map((_, i) => [`h${i}`, 'hit']));
+    const local = await dao.find({ username: ANA }, { cached: true });
+    expect(local.map((r) => r._id).sort()).toEqual(held.map((r) => r._id).sort());
+    await client.close();
+  });
+});
