@@ -1,29 +1,68 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get, set, type UseStore } from 'idb-keyval';
-import type { EndpointService } from '../../platform/runtime/endpoint';
+import type { ReplyRecord } from '../../platform/runtime/endpoint';
+import type { ScriptName } from '../../platform/runtime/deployment';
 import { decryptOpenSsl, encryptOpenSsl } from '../../platform/crypto/opensslAes';
-import { AutoLoginFailure, CREDENTIALS_KEY, createLoginService, type LoginService, type LoginUser, type ReplyRecord } from './LoginService';
+import { refusedOrigin, startRecorder, type CannedReply, type HttpRecorder } from '../../testing/httpRecorder';
+import { deployment } from '../deployment';
+import { AutoLoginFailure, CREDENTIALS_KEY, createLoginService, type LoginService, type LoginUser } from './LoginService';
 import { createUser } from './User';
+import { createAppSettings } from './appSettings';
+import {
+  _zantrel_serverCode_login_service, _zantrel_serverCode_logout_service, _zantrel_serverCode_register_service,
+} from './scriptEndpoints';
 import { createTestRuntime } from './testing/testRuntime';
 import { freshCredentialsStore, loginReply, recordingClient, type RecordingClient } from './testing/accountFixtures';
 import type { CurrentUser, LoginReply } from './records';
 import type { PushRegisterDevice } from './push/pushStart';
 
 const PASS_PHRASE = '0123456789abcdef0123456789abcdef';
-const APP_ID = 'b7fd7a89-0000-4d31-bfd9-497871a781ba';
+const APP_ID = deployment.appId;
 const NUDGE = 'Receive Notifications by turning ON Reminders from the Guide menu.';
 
-type Endpoint = EndpointService;
+const ok = (data: LoginReply): ReplyRecord<LoginReply> => ({ data, status: 200, headers: {} });
+const json = (body: unknown, status = 200): CannedReply => ({ status, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
-const ok = (data: unknown): ReplyRecord => ({ data, status: 200, headers: {} });
+/** The backend's server scripts as this test plays them, over real HTTP. */
+let backend: HttpRecorder;
+let answers: Partial<Record<ScriptName, CannedReply>>;
+const apiBase = deployment.apiBase;
+
+function scriptOf(path: string): ScriptName | undefined {
+  const id = /^\/rest\/1\/code\/([^/]+)\/exec$/.exec(path)?.[1];
+  return (Object.keys(deployment.scriptDeploymentIds) as ScriptName[]).find((name) => deployment.scriptDeploymentIds[name] === id);
+}
+
+/** The bodies that reached a script, parsed. */
+function sent(script: ScriptName): unknown[] {
+  return backend.requests.filter((r) => scriptOf(r.path) === script).map((r) => JSON.parse(r.text || 'null') as unknown);
+}
+
+/** The session-token headers that reached a script. */
+function tokensSent(script: ScriptName): (string | undefined)[] {
+  return backend.requests.filter((r) => scriptOf(r.path) === script).map((r) => r.headers['x-backend-session-token']);
+}
+
+beforeAll(async () => {
+  backend = await startRecorder();
+  backend.reply((request) => {
+    const script = scriptOf(request.path);
+    return (script && answers[script]) ?? json({ message: `no script at ${request.path}` }, 404);
+  });
+  deployment.apiBase = backend.origin;
+  // The page is served from the backend's origin, as `npm start` serves it.
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${backend.origin}/`);
+});
+
+afterAll(async () => {
+  deployment.apiBase = apiBase;
+  await backend.close();
+});
 
 interface Setup {
   online?: boolean;
   client?: RecordingClient;
   mssdk?: () => Promise<RecordingClient>;
-  loginEndpoint?: Endpoint;
-  logoutEndpoint?: Endpoint;
-  registerEndpoint?: Endpoint;
   pushRegister?: PushRegisterDevice;
   passPhrase?: string;
   store?: UseStore;
@@ -35,31 +74,16 @@ const live: LoginService[] = [];
 
 function setup(options: Setup = {}) {
   const t = createTestRuntime();
+  t.register(_zantrel_serverCode_login_service, _zantrel_serverCode_logout_service, _zantrel_serverCode_register_service);
   const user = createUser();
   const client = options.client ?? recordingClient();
-  const appSettings: { appId: string; reminderNotification: string; attentionAvatar: string; alertAvatar: string; deviceID?: string } = {
-    appId: APP_ID,
-    reminderNotification: NUDGE,
-    attentionAvatar: 'attention.gif',
-    alertAvatar: 'alert.png',
-  };
+  const appSettings = createAppSettings(deployment);
   const watch = { watchBadToken: vi.fn(), unwatchBadToken: vi.fn() };
-  const loginCalls: unknown[] = [];
-  const logoutCalls: unknown[] = [];
   t.provide('User', user);
   t.provide('appSettings', appSettings);
   t.provide('networkState', { isOnline: () => options.online ?? true, isOffline: () => !(options.online ?? true), subscribe: () => undefined });
   t.provide('mssdk', (options.mssdk ?? (() => Promise.resolve(client))) as never);
   t.provide('tokenHealthManager', watch);
-  t.provide('_zantrel_serverCode_login_service', (call) => {
-    loginCalls.push(call);
-    return (options.loginEndpoint ?? (() => Promise.resolve(ok(loginReply()))))(call);
-  });
-  t.provide('_zantrel_serverCode_logout_service', (call) => {
-    logoutCalls.push(call);
-    return (options.logoutEndpoint ?? (() => Promise.resolve(ok({}))))(call);
-  });
-  t.provide('_zantrel_serverCode_register_service', options.registerEndpoint ?? (() => Promise.resolve(ok({}))));
   t.provide('PushRegisterDevice', options.pushRegister ?? (() => new Promise(() => undefined)));
   const alerts: string[] = [];
   const service = createLoginService(t.runtime, {
@@ -69,7 +93,7 @@ function setup(options: Setup = {}) {
   });
   live.push(service);
   const signedIn = () => user.currentUser as CurrentUser;
-  return { ...t, service, user, client, appSettings, watch, loginCalls, logoutCalls, alerts, signedIn };
+  return { ...t, service, user, client, appSettings, watch, alerts, signedIn };
 }
 
 const ana: LoginUser = { userName: 'ana@example.org', userPswd: 'pa55-word!' };
@@ -86,10 +110,13 @@ async function settle(): Promise<void> {
 beforeEach(() => {
   store = freshCredentialsStore();
   localStorage.clear();
+  backend.requests.length = 0;
+  answers = { login: json(loginReply()), logout: json({}), register: json({}) };
 });
 
 afterEach(async () => {
   await Promise.all(live.splice(0).map((service) => service.clearSignedInUser()));
+  deployment.apiBase = backend.origin;
 });
 
 describe('login', () => {
@@ -97,7 +124,8 @@ describe('login', () => {
     const s = setup();
     const reply = await s.service.login(ana);
     expect(reply.data).toEqual(loginReply());
-    expect(s.loginCalls).toEqual([{ data: { username: ana.userName, password: ana.userPswd, appId: APP_ID } }]);
+    expect(tokensSent('login')).toEqual([undefined]);
+    expect(sent('login')).toEqual([{ username: ana.userName, password: ana.userPswd, appId: APP_ID }]);
     await settle();
     const first = await stored();
     expect(first?.userName).toBe(ana.userName);
@@ -122,7 +150,7 @@ describe('login', () => {
     await settle();
     expect(s.appSettings.deviceID).toBe('dev-9');
     await s.service.login(ana);
-    expect(s.loginCalls).toEqual([{ data: { username: ana.userName, password: ana.userPswd, appId: APP_ID, deviceId: 'dev-9' } }]);
+    expect(sent('login')).toEqual([{ username: ana.userName, password: ana.userPswd, appId: APP_ID, deviceId: 'dev-9' }]);
     expect(s.traces).toEqual([
       'Login Page - registerPush() - start',
       'Login Page - registerPush() - success',
@@ -131,9 +159,9 @@ describe('login', () => {
   });
 
   it('passes a refusal on unchanged and stores nothing', async () => {
-    const refusal = { status: 401, data: { message: 'Wrong password' }, headers: {} };
-    const s = setup({ loginEndpoint: () => Promise.reject(refusal) });
-    await expect(s.service.login(ana)).rejects.toBe(refusal);
+    answers.login = json({ message: 'Wrong password' }, 401);
+    const s = setup();
+    await expect(s.service.login(ana)).rejects.toMatchObject({ status: 401, data: { message: 'Wrong password' } });
     await settle();
     expect(await stored()).toBeUndefined();
   });
@@ -203,8 +231,8 @@ describe('onLoginSuccess', () => {
       reminderCount: 0,
       displayToneText: 'Good morning',
       isJustRegistered: false,
-      attentionAvatar: 'attention.gif',
-      alertAvatar: 'alert.png',
+      attentionAvatar: s.appSettings.attentionAvatar,
+      alertAvatar: s.appSettings.alertAvatar,
       mssdk: client,
     });
     expect(s.traces.join('\n')).not.toMatch(/session-token-1|pa55|b7fd7a89/);
@@ -318,7 +346,7 @@ describe('attemptAutoLogin', () => {
     const failure = await s.service.attemptAutoLogin().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AutoLoginFailure);
     expect((failure as AutoLoginFailure).user).toBeUndefined();
-    expect(s.loginCalls).toEqual([]);
+    expect(sent('login')).toEqual([]);
     expect(s.traces).toEqual([
       'Login Page - attemptAutoLogin() - start ',
       'Login Page - attemptAutoLogin() - mising stored credentials',
@@ -331,10 +359,10 @@ describe('attemptAutoLogin', () => {
     await s.service.login(ana);
     await settle();
     const before = await stored();
-    s.loginCalls.length = 0;
+    backend.requests.length = 0;
 
     await s.service.attemptAutoLogin();
-    expect(s.loginCalls).toEqual([{ data: { username: ana.userName, password: ana.userPswd, appId: APP_ID } }]);
+    expect(sent('login')).toEqual([{ username: ana.userName, password: ana.userPswd, appId: APP_ID }]);
     expect(s.navigations).toEqual(['Tracker']);
     await settle();
     const after = await stored();
@@ -361,7 +389,7 @@ describe('attemptAutoLogin', () => {
     const failure = (await s.service.attemptAutoLogin().catch((e: unknown) => e)) as AutoLoginFailure;
     expect(failure).toBeInstanceOf(AutoLoginFailure);
     expect(failure.user?.userName).toBe(ana.userName);
-    expect(s.loginCalls).toEqual([]);
+    expect(sent('login')).toEqual([]);
     expect(s.traces.at(-1)).toMatch(/^Login Page - attemptAutoLogin\(\) - error: \{/);
   });
 
@@ -369,43 +397,43 @@ describe('attemptAutoLogin', () => {
     const s = setup();
     await s.service.login(ana);
     await settle();
-    const refusing = setup({ loginEndpoint: () => Promise.reject({ status: 401, statusText: '', data: { message: 'Bad password' }, headers: {} }) });
+    answers.login = json({ message: 'Bad password' }, 401);
+    const refusing = setup();
     const failure = (await refusing.service.attemptAutoLogin().catch((e: unknown) => e)) as AutoLoginFailure;
     expect(failure.user?.userName).toBe(ana.userName);
-    expect(refusing.traces.at(-1)).toBe('Login Page - attemptAutoLogin() - error: {"status":401,"statusText":"","data":{"message":"Bad password"}}');
+    expect(refusing.traces.at(-1)).toBe('Login Page - attemptAutoLogin() - error: {"status":401,"data":{"message":"Bad password"}}');
     expect(refusing.navigations).toEqual([]);
   });
 });
 
 describe('logout', () => {
-  const reply = (status: number, data: unknown): ReplyRecord => ({ status, data, headers: {} });
   it.each([
-    // [case, online, answer, signed out afterwards, traces after the start line]
-    ['accepted', true, reply(200, {}), true, [
+    // [case, online, the logout script's answer, signed out afterwards, traces after the start line]
+    ['accepted', true, json({}), true, [
       'Login service - logout - online. Executing server code',
       'Login service - logout - online - success. Clearing user, navigating to home.',
     ]],
-    ['refused with 401', true, reply(401, { message: 'Session expired' }), true, [
+    ['refused with 401', true, json({ message: 'Session expired' }, 401), true, [
       'Login service - logout - online. Executing server code',
       'Login service - logout - online. Server returned error {"status":401,"data":{"message":"Session expired"}}',
       'Login service - logout - online - error. Clearing user, navigating to home.',
     ]],
-    ['refused with 403', true, reply(403, ''), true, [
+    ['refused with 403 and no body', true, { status: 403 }, true, [
       'Login service - logout - online. Executing server code',
       'Login service - logout - online. Server returned error {"status":403,"data":""}',
       'Login service - logout - online - error. Clearing user, navigating to home.',
     ]],
-    ['refused as already signed out', true, reply(400, { code: 'SCSX022' }), true, [
+    ['refused as already signed out', true, json({ code: 'SCSX022', message: 'Session not found' }, 400), true, [
       'Login service - logout - online. Executing server code',
-      'Login service - logout - online. Server returned error {"status":400,"data":{"code":"SCSX022"}}',
+      'Login service - logout - online. Server returned error {"status":400,"data":{"code":"SCSX022","message":"Session not found"}}',
       'Login service - logout - online - error. Clearing user, navigating to home.',
     ]],
-    ['refused with 500 and another code', true, reply(500, { code: 'SCSX001' }), false, [
+    ['refused with 500 and another code', true, json({ code: 'SCSX001' }, 500), false, [
       'Login service - logout - online. Executing server code',
       'Login service - logout - online. Server returned error {"status":500,"data":{"code":"SCSX001"}}',
       'Login service - logout - online - error. Doing nothing.',
     ]],
-    ['without an answer', true, reply(-1, null), false, [
+    ['without an answer', true, 'no answer', false, [
       'Login service - logout - online. Executing server code',
       'Login service - logout - online. Server returned error {"status":-1,"data":null}',
       'Login service - logout - online - error. Doing nothing.',
@@ -413,27 +441,30 @@ describe('logout', () => {
     ['while offline', false, undefined, true, [
       'Login service - logout - offline. Clearing user, navigating to home.',
     ]],
-  ] as [string, boolean, ReplyRecord | undefined, boolean, string[]][])('%s', async (_case, online, answer, signedOut, traces) => {
-    // A status from 200 to 299 settles the call; any other refuses it with the reply.
-    const refused = answer !== undefined && (answer.status < 200 || answer.status > 299);
-    const logoutEndpoint = () => (refused ? Promise.reject(answer) : Promise.resolve(answer ?? reply(200, {})));
-    const s = setup({ online, logoutEndpoint });
+  ] as [string, boolean, CannedReply | 'no answer' | undefined, boolean, string[]][])('%s', async (_case, online, answer, signedOut, traces) => {
+    const s = setup({ online });
     await s.service.login(ana);
     await settle();
     await s.service.onLoginSuccess(ok(loginReply()));
     s.traces.length = 0;
     s.navigations.length = 0;
+    if (answer === 'no answer') deployment.apiBase = await refusedOrigin();
+    else if (answer) answers.logout = answer;
 
     await s.service.logout();
 
-    expect(s.logoutCalls).toEqual(online ? [{ headers: { 'X-Backend-Session-Token': 'session-token-1' }, data: { personId: 'p-1' } }] : []);
+    if (answer !== 'no answer') {
+      expect(sent('logout')).toEqual(online ? [{ personId: 'p-1' }] : []);
+      expect(tokensSent('logout')).toEqual(online ? ['session-token-1'] : []);
+    }
     const purge = ['Login Page - purgeAutoLoginCredentials() - start', 'Login Page - purgeAutoLoginCredentials() - finish'];
     expect(s.traces).toEqual(['Login service - logout - start', ...traces, ...(signedOut ? purge : [])]);
     expect(s.user.currentUser === null).toBe(signedOut);
     expect(s.navigations).toEqual(signedOut ? ['loginPage'] : []);
     expect(s.watch.unwatchBadToken).toHaveBeenCalledTimes(signedOut ? 1 : 0);
-    expect(await stored()).toEqual({ userName: ana.userName, userPswd: signedOut ? '' : expect.any(String) as string });
-    expect((await stored())?.userPswd === '').toBe(signedOut);
+    const kept = await stored();
+    expect(kept?.userName).toBe(ana.userName);
+    expect(kept?.userPswd === '').toBe(signedOut);
   });
 
   it('navigates to the login screen even when the stored password cannot be emptied', async () => {
@@ -465,16 +496,16 @@ describe('onBadToken', () => {
 
 describe('register', () => {
   it('sends the account data, stores nothing, and the later sign-in uses the registered user', async () => {
-    const calls: unknown[] = [];
-    const s = setup({ registerEndpoint: (call) => (calls.push(call), Promise.resolve(ok({ ok: true }))) });
+    answers.register = json({ ok: true });
+    const s = setup();
     const reply = await s.service.register(ana);
     expect(reply.data).toEqual({ ok: true });
-    expect(calls).toEqual([{ data: { username: ana.userName, password: ana.userPswd, appId: APP_ID } }]);
+    expect(sent('register')).toEqual([{ username: ana.userName, password: ana.userPswd, appId: APP_ID }]);
     await settle();
     expect(await stored()).toBeUndefined();
 
     await s.service.onRegisterSuccess();
-    expect(s.loginCalls).toEqual([{ data: { username: ana.userName, password: ana.userPswd, appId: APP_ID } }]);
+    expect(sent('login')).toEqual([{ username: ana.userName, password: ana.userPswd, appId: APP_ID }]);
     s.service.onRegisterError({ status: 409, statusText: 'Conflict', data: { message: 'taken' }, headers: {} });
     s.service.onLoginError(new Error('offline'));
     expect(s.traces).toEqual([

@@ -12,7 +12,7 @@ import { decryptOpenSsl, encryptOpenSsl } from '../../platform/crypto/opensslAes
 import { deployment } from '../deployment';
 import { failureJson } from './failureJson';
 import { PUSH_NOTIFICATION_EVENT } from './push/pushStart';
-import type { CurrentUser, LoginReply } from './records';
+import type { CurrentUser, LoginReply, Person } from './records';
 
 /** The key of the stored credentials record. */
 export const CREDENTIALS_KEY = 'd0bfccf2-123c-691a-40a7-49a23f48e02e';
@@ -46,8 +46,8 @@ export class AutoLoginFailure extends Error {
 }
 
 export interface LoginService {
-  login(user: LoginUser): Promise<ReplyRecord>;
-  onLoginSuccess(reply: ReplyRecord, loaderData?: LoaderData): Promise<void>;
+  login(user: LoginUser): Promise<ReplyRecord<LoginReply>>;
+  onLoginSuccess(reply: ReplyRecord<LoginReply>, loaderData?: LoaderData): Promise<void>;
   attemptAutoLogin(): Promise<void>;
   /** Callers need not wait: the outcome shows as the login screen or as nothing. Never rejects. */
   logout(): Promise<void>;
@@ -58,7 +58,7 @@ export interface LoginService {
   onBadToken(): void;
   onLoginError(failure: unknown): void;
   onRegisterError(failure: unknown): void;
-  onRegisterSuccess(): Promise<ReplyRecord>;
+  onRegisterSuccess(): Promise<ReplyRecord<LoginReply>>;
 }
 
 export interface LoginServiceOptions {
@@ -119,7 +119,7 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
 
   function buildCurrentUser(reply: LoginReply): CurrentUser {
     const { user } = reply;
-    const { person } = user;
+    const person = user.person as Person;
     const settings = appSettings();
     const current: CurrentUser = {
       person,
@@ -188,7 +188,7 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
     },
 
     async onLoginSuccess(reply, loaderData = {}) {
-      const body = reply.data as LoginReply;
+      const body = reply.data;
       trace(`Login Page - onLoginSuccess - success. userId ${body.user._id}`);
 
       const current = buildCurrentUser(body);
@@ -272,7 +272,7 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
       try {
         await runtime.lookup('_zantrel_serverCode_logout_service')({
           headers: { 'X-Backend-Session-Token': current?.sessionToken ?? undefined },
-          data: { personId: current?.person.personId },
+          data: { personId: current?.person.personId ?? undefined },
         });
       } catch (failure) {
         trace(`Login service - logout - online. Server returned error ${failureJson(failure)}`);

@@ -5,7 +5,6 @@ import type { ClientState } from '../../platform/offline/types';
 import type { Mssdk } from './AppClientInit';
 import { failureJson } from './failureJson';
 import './AppClientInit';
-import './logDeclaration';
 
 export type OnlineValue = 'online' | 'offline';
 export type NetworkSubscriber = (value: OnlineValue) => void;

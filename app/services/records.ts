@@ -3,8 +3,11 @@
  * open: a reply's members are merged whole, so each type also admits members it does not list.
  */
 import type { ServiceMap } from '../../platform/runtime/registry';
+import type { ChatSessionId, HabitTypeItem } from './scriptRecords';
 
-/** The user's profile as the login reply carries it (collection `Person`). */
+export type { HabitTypeItem, LoginReply, LoginReplyUser } from './scriptRecords';
+
+/** The user's profile as the login reply carries it (collection `Person`); the sign-in keeps it as received. */
 export interface Person {
   personId: string | null;
   personName: string;
@@ -28,32 +31,6 @@ export interface Person {
   [member: string]: unknown;
 }
 
-/** One kind of action as the login reply lists it. */
-export interface HabitTypeItem {
-  type: string;
-  description: string;
-}
-
-/** The `user` member of the login script's reply. */
-export interface LoginReplyUser {
-  person: Person;
-  habitTypes: HabitTypeItem[];
-  sessionToken: string;
-  /** The chat session id, kept in the form received (a text or a number). */
-  sessionid: string | number;
-  username: string;
-  _id: string;
-  needChangePassword?: boolean;
-  [member: string]: unknown;
-}
-
-/** The body of the login script's reply. */
-export interface LoginReply {
-  user: LoginReplyUser;
-  wakeupResponse: string;
-  [member: string]: unknown;
-}
-
 /** The offline data client instance, as `mssdk` hands it out. */
 export type AppClient = Awaited<ReturnType<ServiceMap['mssdk']>>;
 
@@ -62,7 +39,7 @@ export interface CurrentUser {
   person: Person;
   habitTypes: HabitTypeItem[];
   sessionToken: string;
-  sessionid: string | number;
+  sessionid: ChatSessionId;
   username: string;
   userId: string;
   enableCommunication?: boolean;

@@ -1,7 +1,6 @@
 import { Registry, type Descriptor } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import { SettingsStore } from '../../../platform/runtime/settings';
-import '../logDeclaration';
 
 export interface RuntimeFixture {
   registry: Registry;
@@ -23,7 +22,7 @@ export function runtimeFixture(settings: Record<string, Record<string, unknown>>
     settings: store,
   };
   registry.value('runtime', runtime);
-  registry.value('log', { trace: (text: string) => void traces.push(text) });
+  registry.value('log', { trace: (text: string) => void traces.push(text), getTraces: () => traces.join('\n') });
   registry.registerModules(modules);
   return { registry, runtime, settings: store, traces };
 }

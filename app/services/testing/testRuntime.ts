@@ -40,7 +40,7 @@ export function createTestRuntime(options: {
     settings,
   };
   registry.value('runtime', runtime);
-  registry.value('log', { trace: (text: string) => void traces.push(text) });
+  registry.value('log', { trace: (text: string) => void traces.push(text), getTraces: () => traces.join('\n') });
   return {
     runtime,
     registry,
