@@ -25,7 +25,9 @@ export function createVibrate(runtime: BuilderRuntime): Vibrate {
   return async (request = {}) => {
     try {
       const entry = runtime.defaults('Notification_vibrate') as { request?: { data?: Record<string, unknown> } };
-      const data = { ...(entry.request?.data ?? {}), ...request };
+      const data: Record<string, unknown> = { ...(entry.request?.data ?? {}) };
+      // A member given without a value keeps the default, as in every request merge.
+      for (const [name, value] of Object.entries(request)) if (value !== undefined) data[name] = value;
       // Anything that is not a number is the bridge's to refuse; the outcome is "success" all the same.
       runtime.lookup('phoneBridge').vibrate(vibrationDuration(data.duration) as number);
     } catch {
