@@ -5,7 +5,7 @@
  */
 import dayjs from 'dayjs';
 import { factory } from '../../platform/runtime/registry';
-import { createLocalStore, type LocalStore } from '../../platform/runtime/storage';
+import type { LocalStore } from '../../platform/runtime/storage';
 
 export const LOG_KEY = 'zantrel_log';
 const BOUND = 1000;
@@ -41,7 +41,7 @@ export function createLog(store: LocalStore, debugConsole: Pick<Console, 'log'> 
   };
 }
 
-export default [factory('log', [], () => createLog(createLocalStore()))];
+export default [factory('log', ['localStore'] as const, (store) => createLog(store))];
 
 declare module '../../platform/runtime/registry' {
   interface ServiceMap {
