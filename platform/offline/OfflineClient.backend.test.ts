@@ -93,6 +93,20 @@ describe('offline data client against the backend', () => {
     await client.close();
   });
 
+  it('gives a record made offline its backend id also where a later queued write names it', async () => {
+    const { client } = await onlineClient();
+    await client.goOffline();
+    const action = await (await client.dao('personHabits')).create({ username: ANA, habitDescription: 'Walk', habitStatus: 'WIP' });
+    const dailyAccess = await client.dao('dailyHabit');
+    await dailyAccess.create(daily('2024-03-02', action._id));
+    await client.goOnline();
+    expect(client.state).toBe('online');
+    const [held] = server.records('personHabits', ana.userId);
+    expect(server.records('dailyHabit', ana.userId).map((r) => r.habitId)).toEqual([held._id]);
+    expect((await dailyAccess.find({}, { cached: true })).map((r) => r.habitId)).toEqual([held._id]);
+    await client.close();
+  });
+
   it('sends the queue of an earlier run once a session token is given', async () => {
     const first = await onlineClient();
     await server.stop();

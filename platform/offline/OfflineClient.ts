@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from './clock';
 import { ClientError, NoReplyError } from './errors';
-import { LocalStore } from './localStore';
+import { LocalStore, TEMPORARY_ID_PREFIX } from './localStore';
 import { browserNetworkEvents, type NetworkEvents } from './networkEvents';
 import { compileQuery } from './query';
 import { Transport, type FetchFunction } from './transport';
@@ -9,7 +9,7 @@ import type {
   QueuedWrite, StartSettings, StateListener,
 } from './types';
 
-export const TEMPORARY_ID_PREFIX = '__tmp_entity_id__';
+export { TEMPORARY_ID_PREFIX };
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 1500;
 /** Probe back-off while offline: first wait, doubled after each failed probe up to the bound. */

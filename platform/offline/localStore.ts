@@ -9,15 +9,36 @@ interface StoredRecord {
   order: number;
 }
 
+/** A queued write with the temporary ids it names (its own, and members that hold one). */
+interface StoredWrite extends QueuedWrite {
+  temporaryIds: string[];
+}
+
 interface OfflineSchema extends DBSchema {
   records: { key: [string, string]; value: StoredRecord; indexes: { byCollection: string } };
-  queue: { key: number; value: QueuedWrite };
+  queue: { key: number; value: StoredWrite; indexes: { byTemporaryId: string; byRecord: [string, string] } };
 }
 
 type Db = IDBPDatabase<OfflineSchema>;
 type WriteTx = IDBPTransaction<OfflineSchema, ('records' | 'queue')[], 'readwrite'>;
 
 const VERSION = 1;
+
+export const TEMPORARY_ID_PREFIX = '__tmp_entity_id__';
+
+function isTemporaryId(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(TEMPORARY_ID_PREFIX);
+}
+
+function stored(write: QueuedWrite): StoredWrite {
+  const temporaryIds = [write.id, ...Object.values(write.changes)].filter(isTemporaryId);
+  return { ...write, temporaryIds: [...new Set(temporaryIds)] };
+}
+
+function queued(write: StoredWrite): QueuedWrite {
+  const { temporaryIds: _ids, ...rest } = write;
+  return rest;
+}
 
 /** Replaces a temporary id by the backend's wherever a member holds it. */
 function replaceId(changes: Record<string, unknown>, from: string, to: string): Record<string, unknown> | undefined {
@@ -51,7 +72,9 @@ export class LocalStore {
         records.createIndex('byCollection', 'collection');
       }
       if (!db.objectStoreNames.contains('queue')) {
-        db.createObjectStore('queue', { keyPath: 'seq', autoIncrement: true });
+        const queue = db.createObjectStore('queue', { keyPath: 'seq', autoIncrement: true });
+        queue.createIndex('byTemporaryId', 'temporaryIds', { multiEntry: true });
+        queue.createIndex('byRecord', ['collection', 'id']);
       }
     });
     const db = (await wrap(request)) as unknown as Db;
@@ -87,18 +110,18 @@ export class LocalStore {
   /** Queues a write and keeps its effect in the local copy, both or neither. */
   async enqueue(write: QueuedWrite, local: DataRecord): Promise<void> {
     const tx = this.db.transaction(['records', 'queue'], 'readwrite');
-    void tx.objectStore('queue').add(write);
+    void tx.objectStore('queue').add(stored(write));
     await this.keep(tx, write.collection, local);
     await tx.done;
   }
 
   async queue(): Promise<QueuedWrite[]> {
-    return this.db.getAll('queue');
+    return (await this.db.getAll('queue')).map(queued);
   }
 
   async head(): Promise<QueuedWrite | undefined> {
     const cursor = await this.db.transaction('queue').store.openCursor();
-    return cursor?.value;
+    return cursor ? queued(cursor.value) : undefined;
   }
 
   async queueLength(): Promise<number> {
@@ -111,43 +134,29 @@ export class LocalStore {
    * in every queued write that follows), and keep the answer in the local copy unless later queued
    * writes still change that record, whose local state then keeps its members.
    */
-  async commitSent(write: QueuedWrite, stored: DataRecord): Promise<void> {
+  async commitSent(write: QueuedWrite, answer: DataRecord): Promise<void> {
     const tx = this.db.transaction(['records', 'queue'], 'readwrite');
     const queue = tx.objectStore('queue');
     const records = tx.objectStore('records');
     if (write.seq !== undefined) await queue.delete(write.seq);
     const fromId = write.id;
-    const toId = stored._id;
-    let laterWritesForRecord = false;
-    let cursor = await queue.openCursor();
-    while (cursor) {
-      const later = cursor.value;
-      let changed = false;
-      let next: QueuedWrite = later;
-      if (fromId !== toId) {
-        if (later.id === fromId) {
-          next = { ...next, id: toId };
-          changed = true;
-        }
-        const changes = replaceId(next.changes, fromId, toId);
-        if (changes) {
-          next = { ...next, changes };
-          changed = true;
-          const target = await records.get([next.collection, next.id]);
-          const targetChanges = target && replaceId(target.record, fromId, toId);
-          if (target && targetChanges) await records.put({ ...target, record: targetChanges as DataRecord });
-        }
+    const toId = answer._id;
+    if (fromId !== toId) {
+      for (const later of await queue.index('byTemporaryId').getAll(fromId)) {
+        const changes = replaceId(later.changes, fromId, toId);
+        await queue.put(stored({ ...queued(later), id: later.id === fromId ? toId : later.id, changes: changes ?? later.changes }));
+        const target = changes && (await records.get([later.collection, later.id]));
+        const targetChanges = target && replaceId(target.record, fromId, toId);
+        if (target && targetChanges) await records.put({ ...target, record: targetChanges as DataRecord });
       }
-      if (next.collection === write.collection && next.id === toId) laterWritesForRecord = true;
-      if (changed) await cursor.update(next);
-      cursor = await cursor.continue();
     }
+    const laterWritesForRecord = (await queue.index('byRecord').count([write.collection, toId])) > 0;
     const before = await records.get([write.collection, fromId]);
     const local = before?.record;
     if (fromId !== toId) await records.delete([write.collection, fromId]);
     const kept: DataRecord = laterWritesForRecord && local
-      ? { ...stored, ...local, _id: toId, _createdAt: stored._createdAt, _updatedAt: stored._updatedAt }
-      : stored;
+      ? { ...answer, ...local, _id: toId, _createdAt: answer._createdAt, _updatedAt: answer._updatedAt }
+      : answer;
     await records.put({ collection: write.collection, id: toId, record: kept, order: before?.order ?? ++this.lastOrder });
     await tx.done;
   }
