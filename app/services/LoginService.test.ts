@@ -4,6 +4,7 @@ import type { ReplyRecord } from '../../platform/runtime/endpoint';
 import type { ScriptName } from '../../platform/runtime/deployment';
 import { decryptOpenSsl, encryptOpenSsl } from '../../platform/crypto/opensslAes';
 import { refusedOrigin, startRecorder, type CannedReply, type HttpRecorder } from '../../testing/httpRecorder';
+import { ManualClock } from '../../platform/offline/testing/manualClock';
 import { deployment } from '../deployment';
 import { AutoLoginFailure, CREDENTIALS_KEY, createLoginService, type LoginService, type LoginUser } from './LoginService';
 import { createUser } from './User';
@@ -253,17 +254,17 @@ describe('onLoginSuccess', () => {
   });
 
   it('is done only when the deferred view update has run', async () => {
-    const queued: (() => void)[] = [];
+    const clock = new ManualClock();
     const t = setup();
-    const service = createLoginService(t.runtime, { credentialsStore: store, passPhrase: PASS_PHRASE, defer: (u) => queued.push(u), alert: () => undefined });
+    const service = createLoginService(t.runtime, { credentialsStore: store, passPhrase: PASS_PHRASE, clock, alert: () => undefined });
     live.push(service);
     let done = false;
     const signIn = service.onLoginSuccess(ok(loginReply())).then(() => (done = true));
     await settle();
-    expect(queued).toHaveLength(1);
+    expect(clock.pending()).toEqual([0]);
     expect(done).toBe(false);
     expect(t.navigations).toEqual([]);
-    queued[0]();
+    await clock.advance(0);
     await signIn;
     expect(t.navigations).toEqual(['Tracker']);
   });

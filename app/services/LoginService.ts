@@ -6,6 +6,7 @@
  */
 import { get, set, type UseStore } from 'idb-keyval';
 import { factory, type ServiceMap } from '../../platform/runtime/registry';
+import { systemClock, type Clock } from '../../platform/offline/clock';
 import type { BuilderRuntime } from '../../platform/runtime/runtime';
 import type { ReplyRecord } from '../../platform/runtime/endpoint';
 import { decryptOpenSsl, encryptOpenSsl } from '../../platform/crypto/opensslAes';
@@ -66,8 +67,8 @@ export interface LoginServiceOptions {
   credentialsStore?: UseStore;
   /** The pass phrase of the stored password; the deployment's by default. */
   passPhrase?: string;
-  /** Queues a deferred view update; a zero-delay timer by default. */
-  defer?: (update: () => void) => void;
+  /** The timers; the deferred view update is a zero-delay timer. */
+  clock?: Clock;
   /** Shows a push notification's message; the system alert by default. */
   alert?: (message: string) => void;
 }
@@ -77,7 +78,7 @@ const ONE_COLLECTION_LIMIT = 1500;
 export function createLoginService(runtime: BuilderRuntime, options: LoginServiceOptions = {}): LoginService {
   const store = options.credentialsStore;
   const passPhrase = options.passPhrase ?? deployment.credentialsPassPhrase;
-  const defer = options.defer ?? ((update: () => void) => void setTimeout(update, 0));
+  const clock = options.clock ?? systemClock;
   const showAlert = options.alert ?? ((message: string) => window.alert(message));
 
   const trace = (text: string): void => runtime.lookup('log').trace(text);
@@ -230,7 +231,7 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
       loaderData.isAuthorizing = false;
 
       await new Promise<void>((resolve, reject) => {
-        defer(() => {
+        clock.setTimeout(() => {
           try {
             trace('Login Page - onLoginSuccess - navigate to Tracker or changePassword');
             runtime.lookup('tokenHealthManager').watchBadToken(loginService.onBadToken);
@@ -239,7 +240,7 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
           } catch (failure) {
             reject(failure);
           }
-        });
+        }, 0);
       });
     },
 
