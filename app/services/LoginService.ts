@@ -134,7 +134,7 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
       feedbackWanted: person.feedbackWanted,
       reminderCount: person.timeZone,
       displayToneText: reply.wakeupResponse,
-      isJustRegistered: localStorage.getItem(NEW_USER_KEY) === 'true',
+      isJustRegistered: runtime.lookup('localStore').getText(NEW_USER_KEY) === 'true',
       attentionAvatar: settings.attentionAvatar,
       alertAvatar: settings.alertAvatar,
     };

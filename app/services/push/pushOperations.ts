@@ -21,7 +21,7 @@ export const NOT_REGISTERED = 'Device is not registered';
 function registeredSettings(runtime: BuilderRuntime): PushNotificationGroup | undefined {
   const group = pushGroup(runtime);
   if (group.registered === true) return group;
-  const stored = readStoredPushSettings();
+  const stored = readStoredPushSettings(runtime.lookup('localStore'));
   return stored?.registered === true ? stored : undefined;
 }
 
@@ -36,7 +36,7 @@ export function createPushUnregisterDevice(runtime: BuilderRuntime): PushUnregis
     const definition = pushDefinition('PushUnregisterDevice', 'delete', deviceAddress(settings), { 'X-Backend-App-Id': settings.guid });
     const reply = await endpointService(definition, runtime.settings)();
     settings.registered = false;
-    storePushSettings(settings);
+    storePushSettings(runtime.lookup('localStore'), settings);
     return reply;
   };
 }

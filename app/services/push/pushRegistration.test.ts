@@ -165,7 +165,7 @@ describe('start from stored settings', () => {
 
   it('starts the push facility with the stored copy at the ready event when the service does not exist yet', async () => {
     localStorage.setItem(PUSH_SETTINGS_KEY, JSON.stringify(storedSettings()));
-    armStoredPushStart(bridge, events);
+    armStoredPushStart(bridge, t.runtime.lookup('localStore'), events);
     const heard: unknown[] = [];
     events.addEventListener('push-notification', (e) => heard.push((e as CustomEvent).detail));
     bridge.fireDeviceReady();
@@ -182,7 +182,7 @@ describe('start from stored settings', () => {
 
   it('is replaced by the full start when the service exists before the ready event', async () => {
     localStorage.setItem(PUSH_SETTINGS_KEY, JSON.stringify(storedSettings()));
-    armStoredPushStart(bridge, events);
+    armStoredPushStart(bridge, t.runtime.lookup('localStore'), events);
     createPushRegisterDevice(t.runtime, events);
     bridge.fireDeviceReady();
     await bridge.flush();
@@ -191,7 +191,7 @@ describe('start from stored settings', () => {
 
   it.each([['nothing stored', null], ['not a JSON record', '[1,2]'], ['not JSON', '{broken']])('does nothing with %s', async (_case, text) => {
     if (text !== null) localStorage.setItem(PUSH_SETTINGS_KEY, text);
-    armStoredPushStart(bridge, events);
+    armStoredPushStart(bridge, t.runtime.lookup('localStore'), events);
     bridge.fireDeviceReady();
     await bridge.flush();
     expect(bridge.calls.pushStarts).toEqual([]);

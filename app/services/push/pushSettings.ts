@@ -3,6 +3,7 @@
  * copy in local storage, which lets the next start bring the push facility up before anything else.
  */
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
+import type { LocalStore } from '../../../platform/runtime/storage';
 
 export const PUSH_SETTINGS_KEY = 'PushNotificationSettings';
 
@@ -47,23 +48,17 @@ export function pushGroup(runtime: Pick<BuilderRuntime, 'settings'>): PushNotifi
 }
 
 /** Writes the group under "PushNotificationSettings", its members in their fixed order. */
-export function storePushSettings(group: PushNotificationGroup): void {
+export function storePushSettings(store: LocalStore, group: PushNotificationGroup): void {
   const ordered: Record<string, unknown> = {};
   for (const name of STORED_ORDER) if (Object.hasOwn(group, name)) ordered[name] = group[name];
   for (const [name, value] of Object.entries(group)) if (!Object.hasOwn(ordered, name)) ordered[name] = value;
-  localStorage.setItem(PUSH_SETTINGS_KEY, JSON.stringify(ordered));
+  store.writeJson(PUSH_SETTINGS_KEY, ordered);
 }
 
 /** The stored group, or undefined when the key is missing or holds no JSON record. */
-export function readStoredPushSettings(): PushNotificationGroup | undefined {
-  const text = localStorage.getItem(PUSH_SETTINGS_KEY);
-  if (text === null) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? (value as PushNotificationGroup) : undefined;
-  } catch {
-    return undefined;
-  }
+export function readStoredPushSettings(store: LocalStore): PushNotificationGroup | undefined {
+  const value = store.readJson(PUSH_SETTINGS_KEY);
+  return isRecord(value) ? (value as PushNotificationGroup) : undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -6,6 +6,7 @@
 import type { Detach, PhoneBridge, PushInstance } from '../../../platform/bridge/PhoneBridge';
 import { endpointService, type EndpointDefinition } from '../../../platform/runtime/endpoint';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
+import type { LocalStore } from '../../../platform/runtime/storage';
 import { platformLetter } from './platformLetter';
 import {
   pushGroup, readStoredPushSettings, storePushSettings,
@@ -26,10 +27,10 @@ let armedStoredStart: Detach | undefined;
  * exists. The app start calls this once the services are registered and before the shell starts;
  * creating the registration service disarms it.
  */
-export function armStoredPushStart(bridge: PhoneBridge, events: EventTarget = document): void {
+export function armStoredPushStart(bridge: PhoneBridge, store: LocalStore, events: EventTarget = document): void {
   armedStoredStart?.();
   armedStoredStart = bridge.onDeviceReady(() => {
-    const stored = readStoredPushSettings();
+    const stored = readStoredPushSettings(store);
     if (!stored || !bridge.push) return;
     forwardNotifications(bridge.push.init(stored), events);
   });
@@ -108,7 +109,7 @@ export function createPushRegisterDevice(runtime: BuilderRuntime, events: EventT
         if (!registration) return;
         endpointService(registration, runtime.settings)({ data }).then((reply) => {
           runtime.settings.add('PushNotification.registered', true);
-          storePushSettings(pushGroup(runtime));
+          storePushSettings(runtime.lookup('localStore'), pushGroup(runtime));
           // A later send of the same call still stores the settings; the promise keeps its first outcome.
           resolve(reply.data as PushDeviceRegistrationReply);
         }, reject);

@@ -8,6 +8,7 @@ import type { BuilderRuntime, DefaultMode } from '../../../platform/runtime/runt
 import { SettingsStore, type SettingsGroups } from '../../../platform/runtime/settings';
 import { createDefaultLookup } from '../../../platform/runtime/defaults';
 import { dataModel } from '../dataModel';
+import { createLocalStore } from '../../../platform/runtime/storage';
 
 export interface TestRuntime {
   runtime: BuilderRuntime;
@@ -40,6 +41,7 @@ export function createTestRuntime(options: {
     settings,
   };
   registry.value('runtime', runtime);
+  registry.value('localStore', createLocalStore());
   registry.value('log', { trace: (text: string) => void traces.push(text), getTraces: () => traces.join('\n') });
   return {
     runtime,
