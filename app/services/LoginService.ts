@@ -1,0 +1,379 @@
+/**
+ * `loginService`: signs the user in (by hand or from the stored credentials), prepares what every
+ * screen needs after a sign-in, signs the user out, registers accounts and registers the device for
+ * push notifications. The credentials of the last sign-in stay in IndexedDB with the password
+ * encrypted, so the next start signs in without typing; a logout empties the password only.
+ */
+import { get, set, type UseStore } from 'idb-keyval';
+import { factory, type ServiceMap } from '../../platform/runtime/registry';
+import { systemClock, type Clock } from '../../platform/offline/clock';
+import type { BuilderRuntime } from '../../platform/runtime/runtime';
+import type { ReplyRecord } from '../../platform/runtime/endpoint';
+import { decryptOpenSsl, encryptOpenSsl } from '../../platform/crypto/opensslAes';
+import { deployment } from '../deployment';
+import { failureJson } from './failureJson';
+import { PUSH_NOTIFICATION_EVENT } from './push/pushStart';
+import type { CurrentUser, LoginReply, Person } from './records';
+
+/** The key of the stored credentials record. */
+export const CREDENTIALS_KEY = 'd0bfccf2-123c-691a-40a7-49a23f48e02e';
+
+/** Local-storage flag that the login screen sets after a registration. */
+export const NEW_USER_KEY = 'zantrel_is_new_user';
+
+/** The form's user record, and the stored credentials record (`userPswd` encrypted there). */
+export interface LoginUser {
+  userName: string;
+  userPswd: string;
+}
+
+/** The login screen's progress flags; the sign-in only ends `isAuthorizing`. */
+export interface LoaderData {
+  isAuthorizing?: boolean;
+  [flag: string]: unknown;
+}
+
+export type { ReplyRecord };
+
+/** Why the automatic sign-in failed; `user` is the stored record as read, for the login form. */
+export class AutoLoginFailure extends Error {
+  constructor(
+    readonly user: LoginUser | undefined,
+    readonly failure: unknown,
+  ) {
+    super('Automatic sign-in failed');
+    this.name = 'AutoLoginFailure';
+  }
+}
+
+export interface LoginService {
+  login(user: LoginUser): Promise<ReplyRecord<LoginReply>>;
+  onLoginSuccess(reply: ReplyRecord<LoginReply>, loaderData?: LoaderData): Promise<void>;
+  attemptAutoLogin(): Promise<void>;
+  /** Callers need not wait: the outcome shows as the login screen or as nothing. Never rejects. */
+  logout(): Promise<void>;
+  clearSignedInUser(): Promise<void>;
+  purgeAutoLoginCredentials(): Promise<void>;
+  register(user: LoginUser): Promise<ReplyRecord>;
+  registerPush(): void;
+  onBadToken(): void;
+  onLoginError(failure: unknown): void;
+  onRegisterError(failure: unknown): void;
+  onRegisterSuccess(): Promise<ReplyRecord<LoginReply>>;
+}
+
+export interface LoginServiceOptions {
+  /** Where the credentials record lives; idb-keyval's own store by default. */
+  credentialsStore?: UseStore;
+  /** The pass phrase of the stored password; the deployment's by default. */
+  passPhrase?: string;
+  /** The timers; the deferred view update is a zero-delay timer. */
+  clock?: Clock;
+  /** Shows a push notification's message; the system alert by default. */
+  alert?: (message: string) => void;
+}
+
+const ONE_COLLECTION_LIMIT = 1500;
+
+export function createLoginService(runtime: BuilderRuntime, options: LoginServiceOptions = {}): LoginService {
+  const store = options.credentialsStore;
+  const passPhrase = options.passPhrase ?? deployment.credentialsPassPhrase;
+  const clock = options.clock ?? systemClock;
+  const showAlert = options.alert ?? ((message: string) => window.alert(message));
+
+  const trace = (text: string): void => runtime.lookup('log').trace(text);
+  const appSettings = () => runtime.lookup('appSettings');
+  const userService = () => runtime.lookup('User');
+
+  let tmpUser: LoginUser | undefined;
+  let pushAlertListener: ((event: Event) => void) | undefined;
+
+  /** The body of the login and register scripts; no `deviceId` while the device has none. */
+  function accountData(user: LoginUser): Record<string, string> {
+    const settings = appSettings();
+    const data: Record<string, string> = { username: user.userName, password: user.userPswd, appId: settings.appId };
+    if (settings.deviceID !== undefined) data.deviceId = settings.deviceID;
+    return data;
+  }
+
+  function storeCredentials(user: LoginUser): void {
+    // Not awaited: a failed write leaves the earlier record (or none) for the next start.
+    Promise.resolve()
+      .then(() => set(CREDENTIALS_KEY, { userName: user.userName, userPswd: encryptOpenSsl(user.userPswd, passPhrase) }, store))
+      .catch(() => undefined);
+  }
+
+  function installPushAlert(): void {
+    if (pushAlertListener) return;
+    pushAlertListener = (event: Event) => {
+      const detail = (event as CustomEvent<{ message?: unknown } | null>).detail;
+      showAlert(String(detail?.message));
+    };
+    document.addEventListener(PUSH_NOTIFICATION_EVENT, pushAlertListener);
+  }
+
+  function removePushAlert(): void {
+    if (!pushAlertListener) return;
+    document.removeEventListener(PUSH_NOTIFICATION_EVENT, pushAlertListener);
+    pushAlertListener = undefined;
+  }
+
+  function buildCurrentUser(reply: LoginReply): CurrentUser {
+    const { user } = reply;
+    const person = user.person as Person;
+    const settings = appSettings();
+    const current: CurrentUser = {
+      person,
+      habitTypes: user.habitTypes,
+      sessionToken: user.sessionToken,
+      sessionid: user.sessionid,
+      username: user.username,
+      userId: user._id,
+      enableCommunication: person.enableCommunication,
+      providedFeedback: person.providedFeedback,
+      feedbackWanted: person.feedbackWanted,
+      reminderCount: person.timeZone,
+      displayToneText: reply.wakeupResponse,
+      isJustRegistered: runtime.lookup('localStore').getText(NEW_USER_KEY) === 'true',
+      attentionAvatar: settings.attentionAvatar,
+      alertAvatar: settings.alertAvatar,
+    };
+    return current;
+  }
+
+  /** The reminder nudge: due while reminders are off and fewer than 10 nudges were shown. */
+  function applyReminderNudge(current: CurrentUser): void {
+    if (!Object.prototype.hasOwnProperty.call(current.person, 'timeZone')) return;
+    const shown = current.reminderCount ?? 0;
+    if (!current.enableCommunication && shown < 10) {
+      current.displayToneText = appSettings().reminderNotification;
+      current.reminderCount = shown + 1;
+    }
+  }
+
+  async function preload(
+    client: NonNullable<CurrentUser['mssdk']>,
+    username: string,
+    loaderData: LoaderData,
+  ): Promise<void> {
+    trace(`Login Page - onLoginSuccess - get person habits - start - username ${username}`);
+    // A client that cannot give a collection at all fails without a trace of its own.
+    const habits = await client.dao('personHabits');
+    let found: unknown[];
+    try {
+      found = await habits.find({ username }, { limit: ONE_COLLECTION_LIMIT });
+    } catch (failure) {
+      trace(`Login Page - onLoginSuccess - get person habits - error ${failureJson(failure)}`);
+      loaderData.isAuthorizing = false;
+      throw failure;
+    }
+    trace(`Login Page - onLoginSuccess - get person habits (${found.length}) success`);
+    trace('Login Page - onLoginSuccess - get daily habits - start');
+    const daily = await client.dao('dailyHabit');
+    try {
+      found = await daily.find({ username }, { limit: ONE_COLLECTION_LIMIT });
+    } catch (failure) {
+      trace(`Login Page - onLoginSuccess - get daily habits - error ${failureJson(failure)}`);
+      loaderData.isAuthorizing = false;
+      throw failure;
+    }
+    trace(`Login Page - onLoginSuccess - get daily habits (${found.length}) success`);
+  }
+
+  const loginService: LoginService = {
+    async login(user) {
+      trace(`Login Page - login() - start. username ${user.userName}, deviceId ${appSettings().deviceID}`);
+      const reply = await runtime.lookup('_zantrel_serverCode_login_service')({ data: accountData(user) });
+      storeCredentials(user);
+      return reply;
+    },
+
+    async onLoginSuccess(reply, loaderData = {}) {
+      const body = reply.data;
+      trace(`Login Page - onLoginSuccess - success. userId ${body.user._id}`);
+
+      const current = buildCurrentUser(body);
+      userService().currentUser = current;
+      if (current.isJustRegistered) current.displayToneText = '';
+      installPushAlert();
+      applyReminderNudge(current);
+
+      trace('Login Page - onLoginSuccess - get mssdk - start');
+      let pending: ReturnType<ServiceMap['mssdk']>;
+      try {
+        pending = runtime.lookup('mssdk')();
+      } catch (failure) {
+        trace(`Login Page - onLoginSuccess - get mssdk - error before promise ${failureJson(failure)}`);
+        throw failure;
+      }
+      let client: NonNullable<CurrentUser['mssdk']>;
+      try {
+        client = await pending;
+      } catch (failure) {
+        trace(`Login Page - onLoginSuccess - get mssdk - error ${failureJson(failure)}`);
+        loaderData.isAuthorizing = false;
+        throw failure;
+      }
+      trace('Login Page - onLoginSuccess - get mssdk - success');
+      current.mssdk = client;
+
+      trace('Login Page - onLoginSuccess - sdk setSessionToken - start');
+      try {
+        await client.setSessionToken(current.sessionToken);
+      } catch (failure) {
+        trace(`Login Page - onLoginSuccess - sdk setSessionToken error ${failureJson(failure)}`);
+        loaderData.isAuthorizing = false;
+        throw failure;
+      }
+      trace('Login Page - onLoginSuccess - sdk setSessionToken - success');
+
+      await preload(client, current.username, loaderData);
+      loaderData.isAuthorizing = false;
+
+      await new Promise<void>((resolve, reject) => {
+        clock.setTimeout(() => {
+          try {
+            trace('Login Page - onLoginSuccess - navigate to Tracker or changePassword');
+            runtime.lookup('tokenHealthManager').watchBadToken(loginService.onBadToken);
+            runtime.navigate(body.user.needChangePassword === true ? 'changePassword' : 'Tracker');
+            resolve();
+          } catch (failure) {
+            reject(failure);
+          }
+        }, 0);
+      });
+    },
+
+    async attemptAutoLogin() {
+      trace('Login Page - attemptAutoLogin() - start ');
+      let stored: LoginUser | undefined;
+      try {
+        stored = await get<LoginUser>(CREDENTIALS_KEY, store);
+        if (!stored || !stored.userPswd) {
+          trace('Login Page - attemptAutoLogin() - mising stored credentials');
+          throw new Error('Stored user not found');
+        }
+        const userPswd = decryptOpenSsl(stored.userPswd, passPhrase);
+        const reply = await loginService.login({ userName: stored.userName, userPswd });
+        await loginService.onLoginSuccess(reply);
+      } catch (failure) {
+        trace(`Login Page - attemptAutoLogin() - error: ${failureJson(failure)}`);
+        throw new AutoLoginFailure(stored, failure);
+      }
+    },
+
+    async logout() {
+      trace('Login service - logout - start');
+      if (!runtime.lookup('networkState').isOnline()) {
+        trace('Login service - logout - offline. Clearing user, navigating to home.');
+        return loginService.clearSignedInUser();
+      }
+      trace('Login service - logout - online. Executing server code');
+      const current = userService().currentUser;
+      try {
+        await runtime.lookup('_zantrel_serverCode_logout_service')({
+          headers: { 'X-Backend-Session-Token': current?.sessionToken ?? undefined },
+          data: { personId: current?.person.personId ?? undefined },
+        });
+      } catch (failure) {
+        trace(`Login service - logout - online. Server returned error ${failureJson(failure)}`);
+        if (isAlreadySignedOut(failure)) {
+          trace('Login service - logout - online - error. Clearing user, navigating to home.');
+          return loginService.clearSignedInUser();
+        }
+        trace('Login service - logout - online - error. Doing nothing.');
+        return;
+      }
+      trace('Login service - logout - online - success. Clearing user, navigating to home.');
+      return loginService.clearSignedInUser();
+    },
+
+    async clearSignedInUser() {
+      userService().currentUser = null;
+      runtime.lookup('tokenHealthManager').unwatchBadToken();
+      const purge = loginService.purgeAutoLoginCredentials();
+      removePushAlert();
+      await purge.catch(() => undefined);
+      runtime.navigate('loginPage');
+    },
+
+    async purgeAutoLoginCredentials() {
+      trace('Login Page - purgeAutoLoginCredentials() - start');
+      let stored: LoginUser | undefined;
+      try {
+        stored = await get<LoginUser>(CREDENTIALS_KEY, store);
+      } catch (failure) {
+        trace('Login Page - purgeAutoLoginCredentials() - failed');
+        throw failure;
+      }
+      if (stored) {
+        try {
+          await set(CREDENTIALS_KEY, { ...stored, userPswd: '' }, store);
+        } catch (failure) {
+          trace('Login Page - purgeAutoLoginCredentials() - failed');
+          throw failure;
+        }
+      }
+      trace('Login Page - purgeAutoLoginCredentials() - finish');
+    },
+
+    async register(user) {
+      trace('Login Page - register - start');
+      tmpUser = user;
+      return runtime.lookup('_zantrel_serverCode_register_service')({ data: accountData(user) });
+    },
+
+    registerPush() {
+      trace('Login Page - registerPush() - start');
+      let registration: ReturnType<ServiceMap['PushRegisterDevice']>;
+      try {
+        registration = runtime.lookup('PushRegisterDevice')({});
+      } catch (failure) {
+        registration = Promise.reject(failure);
+      }
+      registration.then(
+        (reply) => {
+          trace('Login Page - registerPush() - success');
+          appSettings().deviceID = reply.deviceID;
+        },
+        (failure: unknown) => trace(`Login Page - registerPush() - error ${failureJson(failure)}`),
+      );
+    },
+
+    onBadToken() {
+      trace('Login Service - Bad Token');
+      runtime.lookup('tokenHealthManager').unwatchBadToken();
+      runtime.navigate('loginPage');
+    },
+
+    onLoginError(failure) {
+      trace(`Login Page - login - error ${failureJson(failure)}`);
+    },
+
+    onRegisterError(failure) {
+      trace(`Login Page - register - error ${failureJson(failure)}`);
+    },
+
+    onRegisterSuccess() {
+      trace('Login Page - register - success');
+      if (!tmpUser) return Promise.reject(new Error('No registration to sign in with'));
+      return loginService.login(tmpUser);
+    },
+  };
+  return loginService;
+}
+
+/** A logout refused because the session has ended already counts as done. */
+function isAlreadySignedOut(failure: unknown): boolean {
+  const { status, data } = (failure ?? {}) as { status?: unknown; data?: unknown };
+  const code = typeof data === 'object' && data !== null ? (data as { code?: unknown }).code : undefined;
+  return code === 'SCSX022' || status === 401 || status === 403;
+}
+
+export default [factory('loginService', ['runtime'], (runtime: BuilderRuntime) => createLoginService(runtime))];
+
+declare module '../../platform/runtime/registry' {
+  interface ServiceMap {
+    loginService: LoginService;
+  }
+}

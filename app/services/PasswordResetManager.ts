@@ -1,0 +1,39 @@
+/**
+ * `passwordResetManager`: asks the backend to mail a temporary password, and changes the signed-in
+ * user's password. Both yield the reply body and pass a failure on unchanged, for the screens to show.
+ */
+import { factory } from '../../platform/runtime/registry';
+import type { BuilderRuntime } from '../../platform/runtime/runtime';
+import { isSignedIn } from './records';
+
+export interface PasswordResetManager {
+  reset(userEmail: string): Promise<unknown>;
+  /** The script compares the two passwords; the device sends both as typed. */
+  change(password: string, confirmedPassword: string, userId: string): Promise<unknown>;
+}
+
+export function createPasswordResetManager(runtime: BuilderRuntime): PasswordResetManager {
+  return {
+    async reset(userEmail) {
+      const reply = await runtime.lookup('ForgotPassword_Reset_service')({ data: { userEmail } });
+      return reply.data;
+    },
+    async change(password, confirmedPassword, userId) {
+      const user = runtime.lookup('User').currentUser;
+      const sessionToken = isSignedIn(user) ? user.sessionToken : undefined;
+      const reply = await runtime.lookup('ForgotPassword_Change_service')({
+        headers: { 'X-Backend-Session-Token': sessionToken },
+        data: { password, confirmedPassword, userId },
+      });
+      return reply.data;
+    },
+  };
+}
+
+export default [factory('passwordResetManager', ['runtime'], createPasswordResetManager)];
+
+declare module '../../platform/runtime/registry' {
+  interface ServiceMap {
+    passwordResetManager: PasswordResetManager;
+  }
+}

@@ -1,0 +1,5 @@
+/** Registers `PushUnregisterDevice`. */
+import { service } from '../../../platform/runtime/registry';
+import { createPushUnregisterDevice } from './pushOperations';
+
+export default [service('PushUnregisterDevice', ['runtime'], createPushUnregisterDevice)];

@@ -1,0 +1,5 @@
+/** Registers `PushUpdateDevice`. */
+import { service } from '../../../platform/runtime/registry';
+import { createPushUpdateDevice } from './pushOperations';
+
+export default [service('PushUpdateDevice', ['runtime'], createPushUpdateDevice)];

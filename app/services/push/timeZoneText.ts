@@ -1,0 +1,17 @@
+/**
+ * The time-zone text the push registration sends: "UTC", the whole hours with their sign (none
+ * for 0), ":" and the minutes in two digits, as UTC+5:30, UTC0:00 or UTC-3:30.
+ */
+
+/** The text for an offset from UTC in minutes, positive east of UTC. */
+export function timeZoneText(offsetMinutesEast: number): string {
+  const hours = Math.trunc(offsetMinutesEast / 60);
+  const minutes = Math.abs(offsetMinutesEast) - 60 * Math.abs(hours);
+  const sign = hours > 0 ? '+' : hours < 0 ? '-' : '';
+  return `UTC${sign}${Math.abs(hours)}:${String(minutes).padStart(2, '0')}`;
+}
+
+/** The phone's current time-zone text (`getTimezoneOffset` counts minutes west of UTC). */
+export function deviceTimeZoneText(now: Date = new Date()): string {
+  return timeZoneText(-now.getTimezoneOffset());
+}
