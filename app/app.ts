@@ -16,6 +16,12 @@ import { AppClientServices } from './services/AppClientServices';
 import { DataApi_personHabitsService_operations } from './services/DataApi_personHabitsService_operations';
 import { DataApi_dayliHabit_Service_operations } from './services/DataApi_dayliHabit_Service_operations';
 import { networkState } from './services/networkState';
+import { LoginService } from './services/LoginService';
+import { PasswordResetManager } from './services/PasswordResetManager';
+import { User } from './services/User';
+import { tokenHealthManager } from './services/tokenHealthManager';
+import { Vibration } from './services/Vibration';
+import * as push from './services/push/pushModules';
 import * as db from './services/databaseEndpoints';
 import * as scripts from './services/scriptEndpoints';
 
@@ -62,9 +68,12 @@ export const appModules: readonly unknown[] = [
   //    ForgotPassword_Reset_service, PasswordResetManager, User,
   //    _zantrel_serverCode_save_person_service, _zantrel_serverCode_save_purpose_service,
   //    _zantrel_serverCode_save_habit_service, ForgotPassword_Change_service
+  LoginService,
   scripts._zantrel_serverCode_login_service,
   scripts._zantrel_serverCode_register_service,
   scripts.ForgotPassword_Reset_service,
+  PasswordResetManager,
+  User,
   scripts._zantrel_serverCode_save_person_service,
   scripts._zantrel_serverCode_save_purpose_service,
   scripts._zantrel_serverCode_save_habit_service,
@@ -90,12 +99,23 @@ export const appModules: readonly unknown[] = [
   //    zantrel_removeDuplicates_service, Log, zantrel_calculateStreak_service, AvatarManager,
   //    avatar, centralButtonFooter, sideAvatar, zantrel_verify_user_service, tokenHealthManager,
   //    ChatManager
+  push.PushRegisterDeviceImpl,
+  push.PushUnregisterDevice,
+  push.PushSchedule,
+  push.PushSend,
+  push.PushUpdateDeviceImpl,
   scripts.zantrel_removeDuplicates_service,
   Log,
   scripts.zantrel_calculateStreak_service,
   scripts.zantrel_verify_user_service,
+  tokenHealthManager,
   // 7. the second set of push modules (PushRegisterDevice, PushUnregisterDevice, PushUpdateDevice,
   //    PushSendImpl), Vibration
+  push.PushRegisterDevice,
+  push.PushUnregisterDeviceImpl,
+  push.PushUpdateDevice,
+  push.PushSendImpl,
+  Vibration,
   // 8. FeedbackManager, zantrel_set_user_feedback_service, networkState,
   //    zantrel_set_user_insight_count_service, zantrel_getStarted_service, StatusBarOverlap,
   //    zantrel_serverCode_deleteAccount_service

@@ -28,6 +28,7 @@ import { apiBase } from './deployment';
 import { installDirectives } from './directives';
 import { isTestPage } from './startPage';
 import { markStatusBarOverlap } from './services/StatusBarOverlap';
+import { armStoredPushStart } from './services/push/pushStart';
 import AppRoot from './AppRoot.vue';
 
 function start(): void {
@@ -61,6 +62,8 @@ function start(): void {
   });
 
   registerModules(appModules);
+  // The push modules' start from stored settings waits for the phone's ready event from here on.
+  armStoredPushStart(bridge, registry.lookup('localStore'));
   settings.load(constants);
   installBackKeyRule(backKey, bridge, () => router.currentRoute.value.path);
   bridge.onBackButton(() => void backKey.press());

@@ -5,7 +5,7 @@
  * encrypted, so the next start signs in without typing; a logout empties the password only.
  */
 import { get, set, type UseStore } from 'idb-keyval';
-import { factory, type ServiceMap } from '../../platform/runtime/registry';
+import { factory, type Descriptor, type ServiceMap } from '../../platform/runtime/registry';
 import { systemClock, type Clock } from '../../platform/offline/clock';
 import type { BuilderRuntime } from '../../platform/runtime/runtime';
 import type { ReplyRecord } from '../../platform/runtime/endpoint';
@@ -370,7 +370,7 @@ function isAlreadySignedOut(failure: unknown): boolean {
   return code === 'SCSX022' || status === 401 || status === 403;
 }
 
-export default [factory('loginService', ['runtime'], (runtime: BuilderRuntime) => createLoginService(runtime))];
+export const LoginService: Descriptor[] = [factory('loginService', ['runtime'], (runtime: BuilderRuntime) => createLoginService(runtime))];
 
 declare module '../../platform/runtime/registry' {
   interface ServiceMap {

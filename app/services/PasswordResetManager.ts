@@ -2,7 +2,7 @@
  * `passwordResetManager`: asks the backend to mail a temporary password, and changes the signed-in
  * user's password. Both yield the reply body and pass a failure on unchanged, for the screens to show.
  */
-import { factory } from '../../platform/runtime/registry';
+import { factory, type Descriptor } from '../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../platform/runtime/runtime';
 import { isSignedIn } from './records';
 
@@ -30,7 +30,7 @@ export function createPasswordResetManager(runtime: BuilderRuntime): PasswordRes
   };
 }
 
-export default [factory('passwordResetManager', ['runtime'], createPasswordResetManager)];
+export const PasswordResetManager: Descriptor[] = [factory('passwordResetManager', ['runtime'], createPasswordResetManager)];
 
 declare module '../../platform/runtime/registry' {
   interface ServiceMap {

@@ -2,7 +2,7 @@
  * `User`: holds `currentUser`, the one shared record of the signed-in user. Readers get the record
  * itself, so a change made through one reference is seen through every other.
  */
-import { factory } from '../../platform/runtime/registry';
+import { factory, type Descriptor } from '../../platform/runtime/registry';
 import type { CurrentUser, DefaultCurrentUser, Person } from './records';
 
 export interface UserService {
@@ -32,7 +32,7 @@ export function createUser(): UserService {
   return { currentUser: { person: defaultPerson(), sessionToken: null } };
 }
 
-export default [factory('User', [], createUser)];
+export const User: Descriptor[] = [factory('User', [], createUser)];
 
 declare module '../../platform/runtime/registry' {
   interface ServiceMap {

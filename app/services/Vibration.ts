@@ -2,7 +2,7 @@
  * `Notification_vibrate`: vibrates the phone for `duration` milliseconds (500 unless the request
  * says otherwise) and always answers "success"; its callers ignore the outcome.
  */
-import { service } from '../../platform/runtime/registry';
+import { service, type Descriptor } from '../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../platform/runtime/runtime';
 
 export interface VibrationRequest {
@@ -37,7 +37,7 @@ export function createVibrate(runtime: BuilderRuntime): Vibrate {
   };
 }
 
-export default [service('Notification_vibrate', ['runtime'], createVibrate)];
+export const Vibration: Descriptor[] = [service('Notification_vibrate', ['runtime'], createVibrate)];
 
 declare module '../../platform/runtime/registry' {
   interface ServiceMap {

@@ -2,7 +2,7 @@
  * `tokenHealthManager`: on every return to the foreground, checks that the backend still accepts
  * the signed-in user's session token, and calls the watcher back when it does not.
  */
-import { factory } from '../../platform/runtime/registry';
+import { factory, type Descriptor } from '../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../platform/runtime/runtime';
 import type { Detach } from '../../platform/bridge/PhoneBridge';
 import { isSignedIn } from './records';
@@ -42,7 +42,7 @@ export function createTokenHealthManager(runtime: BuilderRuntime): TokenHealthMa
   };
 }
 
-export default [factory('tokenHealthManager', ['runtime'], createTokenHealthManager)];
+export const tokenHealthManager: Descriptor[] = [factory('tokenHealthManager', ['runtime'], createTokenHealthManager)];
 
 declare module '../../platform/runtime/registry' {
   interface ServiceMap {

@@ -1,5 +1,0 @@
-/** Registers `PushSend`. */
-import { service } from '../../../platform/runtime/registry';
-import { createPushSend } from './pushOperations';
-
-export default [service('PushSend', ['runtime'], createPushSend)];
