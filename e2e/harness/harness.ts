@@ -4,37 +4,15 @@
  * nothing by itself beyond recording the client's and `networkState`'s announcements, so each
  * test decides what runs.
  */
-import { Registry } from '../../platform/runtime/registry';
-import { SettingsStore } from '../../platform/runtime/settings';
-import { createRuntime } from '../../platform/runtime/createRuntime';
-import { createBackKeyHook } from '../../platform/runtime/backKey';
-import { createBrowserClipboard } from '../../platform/runtime/clipboard';
-import { createLocalStore } from '../../platform/runtime/storage';
-import { createDefaultLookup } from '../../platform/runtime/defaults';
-import { createBrowserBridge } from '../../platform/bridge/browserBridge';
 import type { ClientState } from '../../platform/offline/types';
-import { dataModel } from '../../app/services/dataModel';
-import { appModules } from '../../app/app';
-import { constants } from '../../app/constants';
-import { apiBase } from '../../app/deployment';
+import { startServices } from '../../app/startServices';
 import type { OnlineValue } from '../../app/services/networkState';
 import type { Harness, Navigation } from './api';
 
-const registry = new Registry();
-const settings = new SettingsStore();
 const navigations: Navigation[] = [];
-registry.value('phoneBridge', createBrowserBridge({ apiBase: apiBase() }));
-registry.value('clipboard', createBrowserClipboard());
-registry.value('localStore', createLocalStore());
-registry.value('backKey', createBackKeyHook());
-createRuntime({
-  registry,
-  settings,
+const { registry } = startServices({
   navigate: (name, params) => void navigations.push(params === undefined ? { name } : { name, params }),
-  defaults: createDefaultLookup(dataModel),
 });
-registry.registerModules(appModules);
-settings.load(constants);
 
 const clientStates: ClientState[] = [];
 const onlineValues: OnlineValue[] = [];
