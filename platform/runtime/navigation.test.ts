@@ -4,7 +4,7 @@ import { defineComponent, h, nextTick } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { mount } from '@vue/test-utils';
 import { Registry } from './registry';
-import { buildRoutes, exactMatching, type RouteTable } from './routeTable';
+import { buildRoutes, exactMatching, MODULE_WAIT_MS, type RouteTable } from './routeTable';
 import { createNavigate, routePath } from './navigation';
 
 const names = { loginPage: '/loginPage', Habit: '/Habit/:id', Personal: '/Personal', Tracker: '/Tracker' };
@@ -138,5 +138,26 @@ describe('routes', () => {
       ),
     });
     await expect(router.push('/a')).rejects.toThrow("Error in aController\nMessage: 'provider' is not a registration operation");
+  });
+
+  it('fails a screen whose module has not loaded within the wait time', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const router = createRouter({
+        history: createMemoryHistory(),
+        routes: buildRoutes(
+          { default: { redirectTo: '/a' }, when: { '/a': { c: 'c', t: 't', d: [] } }, route_names: {} },
+          { c: () => new Promise(() => undefined), t: async () => ({ default: defineComponent({ render: () => null }) }) },
+          () => undefined,
+        ),
+      });
+      const visit = router.push('/a');
+      const outcome = expect(visit).rejects.toThrow('Module c did not load within 100 s');
+      await vi.advanceTimersByTimeAsync(MODULE_WAIT_MS);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

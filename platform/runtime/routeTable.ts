@@ -35,16 +35,33 @@ const NoScreen = defineComponent({ name: 'NoScreen', render: () => null });
 
 const isRedirect = (entry: ScreenEntry | RedirectEntry): entry is RedirectEntry => 'redirectTo' in entry;
 
-function loaderOf(loaders: ModuleLoaders, name: string): ModuleLoader {
+/** A module that has not loaded within this time fails to load. */
+export const MODULE_WAIT_MS = 100_000;
+
+function loaderOf(loaders: ModuleLoaders, name: string, waitMs: number): ModuleLoader {
   const load = loaders[name];
   if (!load) throw new Error(`No module ${name}`);
-  return load;
+  return () =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`Module ${name} did not load within ${waitMs / 1000} s`)), waitMs);
+      load().then(
+        (module) => {
+          clearTimeout(timer);
+          resolve(module);
+        },
+        (failure: unknown) => {
+          clearTimeout(timer);
+          reject(failure instanceof Error ? failure : new Error(String(failure)));
+        },
+      );
+    });
 }
 
 export function buildRoutes(
   table: RouteTable,
   loaders: ModuleLoaders,
   registerModules: (values: readonly unknown[]) => void,
+  waitMs: number = MODULE_WAIT_MS,
 ): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = [];
   for (const [path, entry] of Object.entries(table.when)) {
@@ -54,9 +71,9 @@ export function buildRoutes(
     }
     // The router keeps the resolved component, so this runs on the first visit only.
     const component = async (): Promise<Component> => {
-      const modules = await Promise.all([entry.c, ...entry.d].map((name) => loaderOf(loaders, name)()));
+      const modules = await Promise.all([entry.c, ...entry.d].map((name) => loaderOf(loaders, name, waitMs)()));
       registerModules(modules.map((m) => m.default));
-      const template = await loaderOf(loaders, entry.t)();
+      const template = await loaderOf(loaders, entry.t, waitMs)();
       return template.default as Component;
     };
     routes.push({ path, component });
