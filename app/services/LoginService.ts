@@ -6,7 +6,7 @@
  */
 import { get, set, type UseStore } from 'idb-keyval';
 import { factory, type Descriptor, type ServiceMap } from '../../platform/runtime/registry';
-import { systemClock, type Clock } from '../../platform/offline/clock';
+import { systemClock, type Clock } from '../../platform/runtime/clock';
 import type { BuilderRuntime } from '../../platform/runtime/runtime';
 import type { ReplyRecord } from '../../platform/runtime/endpoint';
 import { decryptOpenSsl, encryptOpenSsl } from '../../platform/crypto/opensslAes';

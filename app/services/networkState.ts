@@ -1,6 +1,6 @@
 import { factory, type Descriptor } from '../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../platform/runtime/runtime';
-import { systemClock, type Clock } from '../../platform/offline/clock';
+import { systemClock, type Clock } from '../../platform/runtime/clock';
 import type { ClientState } from '../../platform/offline/types';
 import type { Mssdk } from './AppClientInit';
 import { failureJson } from './failureJson';

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from '../runtime/clock';
 import { ClientError, NoReplyError } from './errors';
 import { LocalStore, TEMPORARY_ID_PREFIX } from './localStore';
 import { browserNetworkEvents, type NetworkEvents } from './networkEvents';
