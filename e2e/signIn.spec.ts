@@ -162,3 +162,101 @@ test.describe('the session watch', () => {
     expect(await traces(page)).toContain('Login Service - Bad Token');
   });
 });
+
+const PUSH_API_KEY = 'e2e-push-key-4f1c';
+const REMINDER = 'Time to check in';
+
+/** Sends a push message to the user's devices through the backend, as the reminder service does. */
+async function sendPush(request: APIRequestContext, backend: HarnessBackend, username: string): Promise<number> {
+  const reply = await request.post(`${backend.base}/rest/push/msg`, {
+    headers: { 'X-Backend-Push-API-Key': PUSH_API_KEY },
+    data: { filter: { username }, payload: { title: 'Reminder', message: REMINDER } },
+  });
+  expect(reply.status()).toBe(200);
+  const [sent] = (await reply.json()) as Array<{ count: number }>;
+  return sent.count;
+}
+
+interface PushCount {
+  pushesReceived: number;
+}
+
+/**
+ * Counts the notifications the page receives, whether or not an alert shows them. A page handles
+ * one notification to its end (alerts included) before it answers the next evaluation, so once
+ * the count has grown, every alert of that notification has shown.
+ */
+function countPushes(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const counter = window as unknown as PushCount;
+    counter.pushesReceived = 0;
+    document.addEventListener('push-notification', () => void (counter.pushesReceived += 1));
+  });
+}
+
+test.describe('push notifications', () => {
+  test.use({ pushApiKey: PUSH_API_KEY });
+
+  test('the registered device shows each message in one alert while someone is signed in', async ({ backend, harness: page, request }) => {
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await countPushes(page);
+    const received = () => page.evaluate(() => (window as unknown as PushCount).pushesReceived);
+    const ana = backend.verifiedUser('ana@example.com');
+    await page.evaluate(() => window.harness.startClient());
+
+    // As the shell's start: the device registers once the phone is ready and the facility has reported.
+    const stream = page.waitForResponse((reply) => reply.url().startsWith(`${backend.base}/rest/push/events?`));
+    await page.evaluate(() => window.harness.lookup('loginService').registerPush());
+    await expect.poll(() => page.evaluate(() => window.harness.lookup('appSettings').deviceID ?? null)).not.toBeNull();
+    const device = await page.evaluate(() => ({
+      deviceID: window.harness.lookup('appSettings').deviceID,
+      uuid: window.harness.lookup('phoneBridge').device.uuid,
+      token: localStorage.getItem('quorvan.pushRegistrationId'),
+      stored: JSON.parse(localStorage.getItem('PushNotificationSettings') ?? 'null') as { registered?: boolean; token?: string } | null,
+    }));
+    expect(device.deviceID).toBe(device.uuid);
+    expect(backend.stores.push.allDevices()).toEqual([expect.objectContaining({ deviceID: device.uuid, token: device.token, type: 'W' })]);
+    expect(device.stored).toMatchObject({ registered: true, token: device.token });
+    expect((await stream).status()).toBe(200);
+
+    // The sign-in carries the device id, which ties the device to the user.
+    const { userId } = await signIn(page, ana);
+    expect(backend.stores.push.devicesOfUser(userId).map((d) => d.deviceID)).toEqual([device.uuid]);
+    expect(await sendPush(request, backend, ana.username)).toBe(1);
+    await expect.poll(received).toBe(1);
+    expect(alerts).toEqual([REMINDER]);
+
+    // Signed out: the message still arrives, and nothing shows it.
+    await page.evaluate(() => window.harness.lookup('loginService').logout());
+    expect(await navigations(page)).toEqual(['Tracker', 'loginPage']);
+    expect(await sendPush(request, backend, ana.username)).toBe(1);
+    await expect.poll(received).toBe(2);
+    expect(alerts).toEqual([REMINDER]);
+
+    // Signed in again, twice without a logout between: still one alert per message.
+    await signIn(page, ana);
+    await signIn(page, ana);
+    expect(await sendPush(request, backend, ana.username)).toBe(1);
+    await expect.poll(received).toBe(3);
+    expect(alerts).toEqual([REMINDER, REMINDER]);
+
+    // The next start brings the facility up from the stored settings first and registers again:
+    // still one alert per message.
+    const reopened = page.waitForResponse((reply) => reply.url().startsWith(`${backend.base}/rest/push/events?`));
+    await reloadHarness(page);
+    await countPushes(page);
+    await page.evaluate(() => window.harness.startClient());
+    await page.evaluate(() => window.harness.lookup('loginService').registerPush());
+    await expect.poll(() => page.evaluate(() => window.harness.lookup('appSettings').deviceID ?? null)).toBe(device.uuid);
+    expect((await reopened).status()).toBe(200);
+    await signIn(page, ana);
+    expect(await sendPush(request, backend, ana.username)).toBe(1);
+    await expect.poll(received).toBe(1);
+    expect(alerts).toEqual([REMINDER, REMINDER, REMINDER]);
+    expect(backend.stores.push.allDevices()).toHaveLength(1);
+  });
+});
