@@ -48,12 +48,13 @@ export interface HarnessBackend {
   dbHeaders(token: string): Record<string, string>;
 }
 
-async function startHarnessBackend(): Promise<{ backend: HarnessBackend; close(): Promise<void> }> {
+async function startHarnessBackend(pushApiKey: string): Promise<{ backend: HarnessBackend; close(): Promise<void> }> {
   if (!existsSync(join(HARNESS_DIR, 'index.html'))) {
     throw new Error('The harness page is not built: vite build -c e2e/harness/vite.config.ts');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvan-e2e-'));
-  const deployment = testDeployment();
+  const defaults = testDeployment();
+  const deployment = testDeployment({ push: { ...defaults.push, apiKey: pushApiKey } });
   const logLines: string[] = [];
   const app = await createServer({
     deployment,
@@ -127,11 +128,18 @@ export async function reloadHarness(page: Page): Promise<void> {
   await page.waitForFunction(() => window.harness !== undefined);
 }
 
-export const test = base.extend<{ backend: HarnessBackend; harness: Page }>({
-  // Playwright reads a fixture's needs from its first parameter's pattern; this one needs none.
-  // eslint-disable-next-line no-empty-pattern
-  backend: async ({}, use) => {
-    const started = await startHarnessBackend();
+export interface HarnessOptions {
+  /**
+   * The backend's push API key; empty (the delivered setting) switches sending off. A test that
+   * sends push messages sets one with `test.use({ pushApiKey: ... })`.
+   */
+  pushApiKey: string;
+}
+
+export const test = base.extend<HarnessOptions & { backend: HarnessBackend; harness: Page }>({
+  pushApiKey: ['', { option: true }],
+  backend: async ({ pushApiKey }, use) => {
+    const started = await startHarnessBackend(pushApiKey);
     await use(started.backend);
     await started.close();
   },
