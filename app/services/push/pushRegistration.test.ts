@@ -189,6 +189,19 @@ describe('start from stored settings', () => {
     expect(bridge.calls.pushStarts).toEqual([group]);
   });
 
+  it('belongs to its own run: a second run arming, or creating its service, leaves the first run armed', async () => {
+    localStorage.setItem(PUSH_SETTINGS_KEY, JSON.stringify(storedSettings()));
+    armStoredPushStart(bridge, t.runtime.lookup('localStore'), events);
+    const other = createTestRuntime({ settings: { PushNotification: { ...group } } });
+    const otherBridge = createFakeBridge();
+    other.provide('phoneBridge', otherBridge);
+    armStoredPushStart(otherBridge, other.runtime.lookup('localStore'), new EventTarget());
+    createPushRegisterDevice(other.runtime, new EventTarget());
+    bridge.fireDeviceReady();
+    await bridge.flush();
+    expect(bridge.calls.pushStarts).toEqual([storedSettings()]);
+  });
+
   it.each([['nothing stored', null], ['not a JSON record', '[1,2]'], ['not JSON', '{broken']])('does nothing with %s', async (_case, text) => {
     if (text !== null) localStorage.setItem(PUSH_SETTINGS_KEY, text);
     armStoredPushStart(bridge, t.runtime.lookup('localStore'), events);

@@ -19,7 +19,8 @@ export const PUSH_NOTIFICATION_EVENT = 'push-notification';
 
 export type PushRegisterDevice = (data?: Record<string, unknown>) => Promise<PushDeviceRegistrationReply>;
 
-let armedStoredStart: Detach | undefined;
+/** Each run's armed start from stored settings, found by the run's own bridge. */
+const armedStoredStarts = new WeakMap<PhoneBridge, Detach>();
 
 /**
  * Arms the start from stored settings: at the ready event the push facility is started with the
@@ -28,17 +29,17 @@ let armedStoredStart: Detach | undefined;
  * creating the registration service disarms it.
  */
 export function armStoredPushStart(bridge: PhoneBridge, store: LocalStore, events: EventTarget = document): void {
-  armedStoredStart?.();
-  armedStoredStart = bridge.onDeviceReady(() => {
+  disarmStoredPushStart(bridge);
+  armedStoredStarts.set(bridge, bridge.onDeviceReady(() => {
     const stored = readStoredPushSettings(store);
     if (!stored || !bridge.push) return;
     forwardNotifications(bridge.push.init(stored), events);
-  });
+  }));
 }
 
-function disarmStoredPushStart(): void {
-  armedStoredStart?.();
-  armedStoredStart = undefined;
+function disarmStoredPushStart(bridge: PhoneBridge): void {
+  armedStoredStarts.get(bridge)?.();
+  armedStoredStarts.delete(bridge);
 }
 
 function forwardNotifications(instance: PushInstance, events: EventTarget): void {
@@ -74,7 +75,7 @@ export function createPushRegisterDevice(runtime: BuilderRuntime, events: EventT
   /** The registration request as the latest registration report prepared it. */
   let registration: EndpointDefinition | undefined;
 
-  disarmStoredPushStart();
+  disarmStoredPushStart(bridge);
   bridge.onDeviceReady(fullStart);
   // Attached before any caller's sender, so it runs first at every "pushinit".
   events.addEventListener(PUSH_INIT_EVENT, () => {
