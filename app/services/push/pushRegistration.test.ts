@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../../platform/bridge/testing/fakeBridge';
 import { startRecorder, type CannedReply, type HttpRecorder } from '../../../testing/httpRecorder';
 import { createTestRuntime, type TestRuntime } from '../testing/testRuntime';
@@ -112,6 +112,24 @@ describe('PushRegisterDevice', () => {
     bridge.emitRegistration('token-1');
     await register({ timeZone: 'UTC+1:00', extra: true });
     expect(sentBodies()).toEqual([{ type: 'A', deviceID: 'device uuid/1', timeZone: 'UTC+1:00', token: 'token-1', extra: true }]);
+  });
+
+  it('resolves with the reply when the registration succeeds but local storage refuses the settings', async () => {
+    const register = createPushRegisterDevice(t.runtime, events);
+    const outcome = register({});
+    bridge.fireDeviceReady();
+    await bridge.flush();
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    try {
+      bridge.emitRegistration('token-1');
+      await expect(outcome).resolves.toMatchObject({ token: 'token-1', _id: 'reg-rec-1' });
+    } finally {
+      setItem.mockRestore();
+    }
+    expect(group.registered).toBe(true);
+    expect(bridge.calls.error.map(([text]) => text)).toEqual(['Error: push settings not stored']);
   });
 
   it('rejects with the failed reply and stores nothing when the push service refuses', async () => {

@@ -110,7 +110,12 @@ export function createPushRegisterDevice(runtime: BuilderRuntime, events: EventT
         if (!registration) return;
         endpointService(registration, runtime.settings)({ data }).then((reply) => {
           runtime.settings.add('PushNotification.registered', true);
-          storePushSettings(runtime.lookup('localStore'), pushGroup(runtime));
+          try {
+            storePushSettings(runtime.lookup('localStore'), pushGroup(runtime));
+          } catch (failure) {
+            // The device is registered all the same; only the next start's early start misses it.
+            runtime.lookup('phoneBridge').console.error('Error: push settings not stored', failure);
+          }
           // A later send of the same call still stores the settings; the promise keeps its first outcome.
           resolve(reply.data as PushDeviceRegistrationReply);
         }, reject);
