@@ -119,7 +119,7 @@ describe('PushRegisterDevice', () => {
     const outcome = register({});
     bridge.fireDeviceReady();
     await bridge.flush();
-    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    const setItem = vi.spyOn(t.runtime.lookup('localStore'), 'writeJson').mockImplementation(() => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
     try {
