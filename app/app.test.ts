@@ -65,12 +65,16 @@ describe('registration of the module lists', () => {
     expect(registry.names()).toEqual(['after']);
   });
 
-  it('stops at the first failing registration with the name and the message', () => {
+  it.each([
+    ['a type that is no registration operation', named('filter', 'strange', 2),
+      "Error in strange\nMessage: 'filter' is not a registration operation"],
+    ['a descriptor without deps', { type: 'factory', name: 'bare' },
+      'Error in bare\nMessage: the last element of the deps of bare is not a constructor'],
+    ['an element that is no descriptor', null, 'Error in undefined\nMessage: not a descriptor'],
+  ])('stops at the first failing registration, %s, with the name and the message', (_case, failing, text) => {
     const registry = new Registry();
-    const lists = [[named('factory', 'before', 1), named('filter', 'strange', 2), named('factory', 'after', 3)]];
-    expect(() => registerAppModules(registry, lists)).toThrow(
-      "Error in strange\nMessage: 'filter' is not a registration operation",
-    );
+    const lists = [[named('factory', 'before', 1), failing, named('factory', 'after', 3)]];
+    expect(() => registerAppModules(registry, lists)).toThrow(expect.objectContaining({ message: text }));
     expect(registry.names()).toEqual(['before']);
   });
 });

@@ -97,6 +97,18 @@ describe('routes', () => {
     expect(wrapper.text()).toBe('loginPage');
   });
 
+  it.each(['nowhere', 'tracker'])(
+    'takes the unknown name "%s" as a path from the root, not from the shown screen',
+    async (name) => {
+      const { router, navigate, settle } = setUp();
+      navigate('Habit', { id: '5' });
+      await settle();
+      navigate(name);
+      await settle();
+      expect(router.currentRoute.value.path).toBe('/loginPage');
+    },
+  );
+
   it('registers a screen module on its first visit only and builds the screen on every visit', async () => {
     const { navigate, settle, registry, builds, loads } = setUp();
     navigate('Tracker');

@@ -16,9 +16,14 @@ export function routePath(routeNames: Readonly<Record<string, string>>, name: st
   return path;
 }
 
-/** Sets the route part of the address; the router leaves a path that is shown already as it is. */
+/**
+ * Sets the route part of the address; the router leaves a path that is shown already as it is.
+ * The route part always starts at the root: the router would otherwise resolve a name that is
+ * neither a route name nor a rooted path against the shown path ("x" on /Habit/5 → /Habit/x).
+ */
 export function createNavigate(router: Router, routeNames: Readonly<Record<string, string>>) {
   return (name: string, params?: RouteParams): void => {
-    void router.push(routePath(routeNames, name, params));
+    const path = routePath(routeNames, name, params);
+    void router.push(path.startsWith('/') ? path : `/${path}`);
   };
 }

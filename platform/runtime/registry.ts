@@ -147,12 +147,14 @@ export class Registry {
   registerModules(values: readonly unknown[]): void {
     for (const value of values) {
       if (!isDescriptorList(value)) continue;
-      for (const d of value) {
+      // Only the first element is known to be a descriptor; a later one may be anything.
+      for (const d of value as readonly (Partial<Descriptor> | null | undefined)[]) {
         try {
-          this.register(d.type, d.name, d.deps);
+          if (typeof d !== 'object' || d === null) throw new Error('not a descriptor');
+          this.register(d.type as string, d.name as string, Array.isArray(d.deps) ? d.deps : []);
         } catch (e) {
           const message = e instanceof Error ? e.message : String(e);
-          throw new RegistrationError(`Error in ${d.name}\nMessage: ${message}`);
+          throw new RegistrationError(`Error in ${d?.name}\nMessage: ${message}`);
         }
       }
     }
