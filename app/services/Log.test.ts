@@ -52,6 +52,16 @@ describe('trace', () => {
     createLog(createLocalStore(() => createMemoryStorage()), debugConsole).trace('step');
     expect(debugConsole.log).toHaveBeenCalledWith('step');
   });
+
+  it('keeps going, with the line in memory, when the storage refuses the write', () => {
+    const storage = createMemoryStorage();
+    storage.setItem = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    const log = createLog(createLocalStore(() => storage), quiet);
+    expect(() => log.trace('step')).not.toThrow();
+    expect(log.getTraces()).toBe('[2024-03-05 9:07:02] step');
+  });
 });
 
 describe('getTraces', () => {

@@ -31,8 +31,12 @@ export function createLog(store: LocalStore, debugConsole: Pick<Console, 'log'> 
       const list = readLines(store);
       if (list.length > BOUND) list.shift();
       list.push(`[${dayjs().format('YYYY-MM-DD H:mm:ss')}] ${text}`);
-      store.writeJson(LOG_KEY, list);
       lines = list;
+      try {
+        store.writeJson(LOG_KEY, list);
+      } catch {
+        // A full or refused storage must not break the step being traced; the line stays in memory.
+      }
     },
     getTraces() {
       // Before the first trace of the run, show what earlier runs left.
