@@ -30,9 +30,10 @@ export function createConstants(settings: Deployment, base: string): Constants {
     AppClientSettings: {
       domain: base,
       apiKey: settings.appClient.apiKey,
-      currentState: settings.appClient.currentState,
-      handleNetworkState: settings.appClient.handleNetworkState,
-      version: settings.appClient.version,
+      // Names no state, so the client takes its stored or detected state.
+      currentState: '',
+      handleNetworkState: 'true',
+      version: '3',
     },
     zantrel_MVP_1_settings: {
       database_url: `${base}/rest/1/db`,

@@ -9,7 +9,7 @@ const SHAPE: { [member: string]: Shape } = {
   server: { host: 'string', port: 'number', dataDir: 'string', sessionDays: 'number' },
   apiBase: 'string',
   databaseId: 'string',
-  appClient: { apiKey: 'string', currentState: 'string', handleNetworkState: 'string', version: 'string' },
+  appClient: { apiKey: 'string' },
   appId: 'string',
   push: { senderID: 'number', apiKey: 'string' },
   scriptDeploymentIds: Object.fromEntries(SCRIPT_NAMES.map((name) => [name, 'string' as const])),

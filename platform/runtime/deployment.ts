@@ -15,7 +15,8 @@ export interface Deployment {
   apiBase: string;
   /** 24 lowercase hexadecimal characters. */
   databaseId: string;
-  appClient: { apiKey: string; currentState: string; handleNetworkState: string; version: string };
+  /** The offline data client's API key (UUID form). */
+  appClient: { apiKey: string };
   /** The app identifier, also the push application id. */
   appId: string;
   push: { senderID: number; apiKey: string };
