@@ -117,6 +117,33 @@ describe('offline data client against the backend', () => {
     await client.close();
   });
 
+  it('a mark made offline while an earlier one waits for its lost reply stays the last word', async () => {
+    let failHeldPut: () => void = () => undefined;
+    const heldPut = new Promise<void>((resolve) => (failHeldPut = resolve));
+    let puts = 0;
+    const holdingFetch: FetchFunction = async (input, init) => {
+      if (init.method === 'PUT' && ++puts === 1) {
+        await heldPut;
+        throw new TypeError('fetch failed');
+      }
+      return fetch(input, init);
+    };
+    const { client, dao } = await onlineClient(holdingFetch);
+    const made = await dao.create(daily('2024-03-02', 'h1', 'miss'));
+    const first = dao.update(made._id, { ...daily('2024-03-02', 'h1', 'hit'), _id: made._id }); // hangs
+    world.network.fire(false);
+    expect(client.state).toBe('offline');
+    await dao.update(made._id, { ...daily('2024-03-02', 'h1', 'skip'), _id: made._id });
+    failHeldPut();
+    expect(await first).toMatchObject({ _id: made._id, state: 'skip' });
+
+    world.network.fire(true);
+    await until(() => client.state === 'online');
+    expect(server.records('dailyHabit', ana.userId).map((r) => r.state)).toEqual(['skip']);
+    expect((await dao.find({ _id: made._id }, { cached: true })).map((r) => r.state)).toEqual(['skip']);
+    await client.close();
+  });
+
   it('a local store failure while sending ends in "sync_failed", and the next start sends the write once', async () => {
     const { client, dao, states } = await onlineClient();
     await client.goOffline();

@@ -458,7 +458,12 @@ export class OfflineClient implements OfflineDataClient {
     // Offline, only a record of the local copy can change; a write already tried online is kept.
     if (!known && !noReply) throw new ClientError(`No local copy of ${collection} record ${id}`);
     const local: DataRecord = { ...known, ...changes, _id: id, _updatedAt: this.stamp() };
-    await this.enqueue(session, { collection, kind: 'update', id, changes }, local, noReply);
+    if (noReply) {
+      const kept = await session.store.enqueueUnanswered({ collection, kind: 'update', id, changes }, local);
+      this.lostConnection();
+      return kept;
+    }
+    await this.enqueue(session, { collection, kind: 'update', id, changes }, local, false);
     return local;
   }
 
