@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalStore } from './localStore';
 import { TEMPORARY_ID_PREFIX } from './OfflineClient';
 import type { FetchFunction } from './transport';
 import { BackendOnPort } from './testing/backendFixture';
@@ -89,8 +90,78 @@ describe('offline data client against the backend', () => {
     expect(await client.pendingWrites()).toEqual([]);
     const local = await dao.find({ habitId: 'h1' }, { cached: true });
     expect(local.map((r) => [r._id, r.state])).toEqual([[held[0]._id, 'hit']]);
-    await expect(dao.update(made._id, { state: 'miss' })).rejects.toMatchObject({ status: 404 });
+    await expect(dao.update(made._id, { state: 'miss' })).rejects.toThrow('No local copy');
     await client.close();
+  });
+
+  it('never sends a temporary id, so an unanswered update under one cannot block the queue', async () => {
+    const sentTo: string[] = [];
+    let dropPuts = false;
+    const recordingFetch: FetchFunction = async (input, init) => {
+      sentTo.push(input);
+      if (dropPuts && init.method === 'PUT') throw new TypeError('fetch failed');
+      return fetch(input, init);
+    };
+    const { client, dao } = await onlineClient(recordingFetch);
+    await client.goOffline();
+    const made = await dao.create(daily('2024-03-02', 'h1', 'miss'));
+    await client.goOnline();
+    expect(client.state).toBe('online');
+
+    // The caller still holds the temporary id; the network drops as it marks again.
+    dropPuts = true;
+    await expect(dao.update(made._id, { ...daily('2024-03-02', 'h1', 'hit'), _id: made._id })).rejects.toThrow('No local copy');
+    expect(client.state).toBe('online');
+    expect(await client.pendingWrites()).toEqual([]);
+    expect(sentTo.filter((url) => url.includes(TEMPORARY_ID_PREFIX))).toEqual([]);
+    await client.close();
+  });
+
+  it('a mark made offline while an earlier one waits for its lost reply stays the last word', async () => {
+    let failHeldPut: () => void = () => undefined;
+    const heldPut = new Promise<void>((resolve) => (failHeldPut = resolve));
+    let puts = 0;
+    const holdingFetch: FetchFunction = async (input, init) => {
+      if (init.method === 'PUT' && ++puts === 1) {
+        await heldPut;
+        throw new TypeError('fetch failed');
+      }
+      return fetch(input, init);
+    };
+    const { client, dao } = await onlineClient(holdingFetch);
+    const made = await dao.create(daily('2024-03-02', 'h1', 'miss'));
+    const first = dao.update(made._id, { ...daily('2024-03-02', 'h1', 'hit'), _id: made._id }); // hangs
+    world.network.fire(false);
+    expect(client.state).toBe('offline');
+    await dao.update(made._id, { ...daily('2024-03-02', 'h1', 'skip'), _id: made._id });
+    failHeldPut();
+    expect(await first).toMatchObject({ _id: made._id, state: 'skip' });
+
+    world.network.fire(true);
+    await until(() => client.state === 'online');
+    expect(server.records('dailyHabit', ana.userId).map((r) => r.state)).toEqual(['skip']);
+    expect((await dao.find({ _id: made._id }, { cached: true })).map((r) => r.state)).toEqual(['skip']);
+    await client.close();
+  });
+
+  it('a local store failure while sending ends in "sync_failed", and the next start sends the write once', async () => {
+    const { client, dao, states } = await onlineClient();
+    await client.goOffline();
+    await dao.create(daily('2024-03-02', 'h1'));
+    const commit = vi.spyOn(LocalStore.prototype, 'commitSent').mockRejectedValueOnce(new Error('QuotaExceededError'));
+    await client.goOnline();
+    commit.mockRestore();
+    expect(states.slice(-2)).toEqual(['synchronizing', 'sync_failed']);
+    expect(await client.pendingWrites()).toHaveLength(1);
+    await client.close();
+
+    const again = world.client();
+    await again.client.start(settingsFor(server.base, { apiKey: server.apiKey }));
+    await again.client.setSessionToken(ana.token);
+    await until(() => again.client.state === 'online');
+    expect(server.records('dailyHabit', ana.userId).map((r) => r.updateDate)).toEqual(['2024-03-02']);
+    expect(await again.client.pendingWrites()).toEqual([]);
+    await again.client.close();
   });
 
   it('gives a record made offline its backend id also where a later queued write names it', async () => {

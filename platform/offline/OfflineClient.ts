@@ -334,6 +334,17 @@ export class OfflineClient implements OfflineDataClient {
 
   private async runReplay(session: Session): Promise<void> {
     this.setState('synchronizing');
+    try {
+      await this.sendQueue(session);
+    } catch {
+      // The local store failed, not the backend: the queue is still whole (a create is sent again
+      // under its idempotency key), so work on offline and send it at the next start instead of
+      // staying "synchronizing" with nothing being sent.
+      this.setState('sync_failed');
+    }
+  }
+
+  private async sendQueue(session: Session): Promise<void> {
     for (;;) {
       if (this.closed) return;
       if (this.forcedOffline) {
@@ -431,7 +442,9 @@ export class OfflineClient implements OfflineDataClient {
     if (typeof id !== 'string' || id === '') throw new ClientError('An update needs the record id');
     const changes = withoutId(record);
     let noReply = false;
-    if (this.current === 'online') {
+    // A temporary id is the local copy's own: the backend never sees it, and once the record has
+    // been sent it is known only under the backend's id.
+    if (this.current === 'online' && !id.startsWith(TEMPORARY_ID_PREFIX)) {
       try {
         const stored = await session.transport.update(collection, id, changes);
         await session.store.putRecords(collection, [stored]);
@@ -445,7 +458,12 @@ export class OfflineClient implements OfflineDataClient {
     // Offline, only a record of the local copy can change; a write already tried online is kept.
     if (!known && !noReply) throw new ClientError(`No local copy of ${collection} record ${id}`);
     const local: DataRecord = { ...known, ...changes, _id: id, _updatedAt: this.stamp() };
-    await this.enqueue(session, { collection, kind: 'update', id, changes }, local, noReply);
+    if (noReply) {
+      const kept = await session.store.enqueueUnanswered({ collection, kind: 'update', id, changes }, local);
+      this.lostConnection();
+      return kept;
+    }
+    await this.enqueue(session, { collection, kind: 'update', id, changes }, local, false);
     return local;
   }
 

@@ -115,6 +115,24 @@ export class LocalStore {
     await tx.done;
   }
 
+  /**
+   * Queues an update that was sent but got no reply. Writes of the same record queued while it was
+   * under way were made after it, so their members win: only the members they leave alone are
+   * queued, and the local copy keeps their values. Gives the record as the local copy now holds it.
+   */
+  async enqueueUnanswered(write: QueuedWrite, local: DataRecord): Promise<DataRecord> {
+    const tx = this.db.transaction(['records', 'queue'], 'readwrite');
+    const later = await tx.objectStore('queue').index('byRecord').getAll([write.collection, write.id]);
+    const overridden = new Set(later.flatMap((w) => Object.keys(w.changes)));
+    const changes = Object.fromEntries(Object.entries(write.changes).filter(([member]) => !overridden.has(member)));
+    const current = later.length > 0 ? (await tx.objectStore('records').get([write.collection, write.id]))?.record : undefined;
+    const kept: DataRecord = current ? { ...current, ...changes } : local;
+    if (Object.keys(changes).length > 0) void tx.objectStore('queue').add(stored({ ...write, changes }));
+    await this.keep(tx, write.collection, kept);
+    await tx.done;
+    return kept;
+  }
+
   async queue(): Promise<QueuedWrite[]> {
     return (await this.db.getAll('queue')).map(queued);
   }
