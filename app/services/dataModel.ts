@@ -396,7 +396,3 @@ export const dataModel = {
   ...deviceEntries,
   ...offlineEntries,
 } satisfies SchemaTable;
-
-export type DataModelEntry = keyof typeof dataModel;
-
-export const DATA_MODEL_ENTRIES = Object.keys(dataModel) as DataModelEntry[];
