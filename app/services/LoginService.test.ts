@@ -13,6 +13,7 @@ import {
   _zantrel_serverCode_login_service, _zantrel_serverCode_logout_service, _zantrel_serverCode_register_service,
 } from './scriptEndpoints';
 import { createTestRuntime } from './testing/testRuntime';
+import { json, scriptOf } from './testing/scriptBackend';
 import { freshCredentialsStore, loginReply, recordingClient, type RecordingClient } from './testing/accountFixtures';
 import type { CurrentUser, LoginReply } from './records';
 import type { PushRegisterDevice } from './push/pushStart';
@@ -22,17 +23,11 @@ const APP_ID = deployment.appId;
 const NUDGE = 'Receive Notifications by turning ON Reminders from the Guide menu.';
 
 const ok = (data: LoginReply): ReplyRecord<LoginReply> => ({ data, status: 200, headers: {} });
-const json = (body: unknown, status = 200): CannedReply => ({ status, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
 /** The backend's server scripts as this test plays them, over real HTTP. */
 let backend: HttpRecorder;
 let answers: Partial<Record<ScriptName, CannedReply>>;
 const apiBase = deployment.apiBase;
-
-function scriptOf(path: string): ScriptName | undefined {
-  const id = /^\/rest\/1\/code\/([^/]+)\/exec$/.exec(path)?.[1];
-  return (Object.keys(deployment.scriptDeploymentIds) as ScriptName[]).find((name) => deployment.scriptDeploymentIds[name] === id);
-}
 
 /** The bodies that reached a script, parsed. */
 function sent(script: ScriptName): unknown[] {

@@ -13,7 +13,7 @@ import { decryptOpenSsl, encryptOpenSsl } from '../../platform/crypto/opensslAes
 import { deployment } from '../deployment';
 import { failureJson } from './failureJson';
 import { PUSH_NOTIFICATION_EVENT } from './push/pushStart';
-import type { CurrentUser, LoginReply, Person } from './records';
+import type { AppClient, CurrentUser, LoginReply, Person } from './records';
 
 /** The key of the stored credentials record. */
 export const CREDENTIALS_KEY = 'd0bfccf2-123c-691a-40a7-49a23f48e02e';
@@ -32,8 +32,6 @@ export interface LoaderData {
   isAuthorizing?: boolean;
   [flag: string]: unknown;
 }
-
-export type { ReplyRecord };
 
 /** Why the automatic sign-in failed; `user` is the stored record as read, for the login form. */
 export class AutoLoginFailure extends Error {
@@ -73,7 +71,8 @@ export interface LoginServiceOptions {
   alert?: (message: string) => void;
 }
 
-const ONE_COLLECTION_LIMIT = 1500;
+/** At most this many actions, and as many daily records, are preloaded at a sign-in. */
+const PRELOAD_LIMIT = 1500;
 
 export function createLoginService(runtime: BuilderRuntime, options: LoginServiceOptions = {}): LoginService {
   const store = options.credentialsStore;
@@ -151,17 +150,13 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
     }
   }
 
-  async function preload(
-    client: NonNullable<CurrentUser['mssdk']>,
-    username: string,
-    loaderData: LoaderData,
-  ): Promise<void> {
+  async function preload(client: AppClient, username: string, loaderData: LoaderData): Promise<void> {
     trace(`Login Page - onLoginSuccess - get person habits - start - username ${username}`);
     // A client that cannot give a collection at all fails without a trace of its own.
     const habits = await client.dao('personHabits');
     let found: unknown[];
     try {
-      found = await habits.find({ username }, { limit: ONE_COLLECTION_LIMIT });
+      found = await habits.find({ username }, { limit: PRELOAD_LIMIT });
     } catch (failure) {
       trace(`Login Page - onLoginSuccess - get person habits - error ${failureJson(failure)}`);
       loaderData.isAuthorizing = false;
@@ -171,7 +166,7 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
     trace('Login Page - onLoginSuccess - get daily habits - start');
     const daily = await client.dao('dailyHabit');
     try {
-      found = await daily.find({ username }, { limit: ONE_COLLECTION_LIMIT });
+      found = await daily.find({ username }, { limit: PRELOAD_LIMIT });
     } catch (failure) {
       trace(`Login Page - onLoginSuccess - get daily habits - error ${failureJson(failure)}`);
       loaderData.isAuthorizing = false;
@@ -206,7 +201,7 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
         trace(`Login Page - onLoginSuccess - get mssdk - error before promise ${failureJson(failure)}`);
         throw failure;
       }
-      let client: NonNullable<CurrentUser['mssdk']>;
+      let client: AppClient;
       try {
         client = await pending;
       } catch (failure) {

@@ -11,17 +11,12 @@ import {
   ForgotPassword_Change_service, ForgotPassword_Reset_service, zantrel_verify_user_service,
 } from './scriptEndpoints';
 import { createTestRuntime, type TestRuntime } from './testing/testRuntime';
+import { json, scriptOf } from './testing/scriptBackend';
 import type { CurrentUser } from './records';
 
 let backend: HttpRecorder;
 let answers: Partial<Record<ScriptName, CannedReply>>;
 const apiBase = deployment.apiBase;
-const json = (body: unknown, status = 200): CannedReply => ({ status, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-
-function scriptOf(path: string): ScriptName | undefined {
-  const id = /^\/rest\/1\/code\/([^/]+)\/exec$/.exec(path)?.[1];
-  return (Object.keys(deployment.scriptDeploymentIds) as ScriptName[]).find((name) => deployment.scriptDeploymentIds[name] === id);
-}
 
 const requestsTo = (script: ScriptName) => backend.requests.filter((r) => scriptOf(r.path) === script);
 
