@@ -22,7 +22,7 @@ const PASS_PHRASE = '0123456789abcdef0123456789abcdef';
 const APP_ID = deployment.appId;
 const NUDGE = 'Receive Notifications by turning ON Reminders from the Guide menu.';
 
-const ok = (data: LoginReply): ReplyRecord<LoginReply> => ({ data, status: 200, headers: {} });
+const ok = (data: LoginReply): ReplyRecord<LoginReply> => ({ data, status: 200, statusText: 'OK', headers: {} });
 
 /** The backend's server scripts as this test plays them, over real HTTP. */
 let backend: HttpRecorder;
@@ -397,7 +397,7 @@ describe('attemptAutoLogin', () => {
     const refusing = setup();
     const failure = (await refusing.service.attemptAutoLogin().catch((e: unknown) => e)) as AutoLoginFailure;
     expect(failure.user?.userName).toBe(ana.userName);
-    expect(refusing.traces.at(-1)).toBe('Login Page - attemptAutoLogin() - error: {"status":401,"data":{"message":"Bad password"}}');
+    expect(refusing.traces.at(-1)).toBe('Login Page - attemptAutoLogin() - error: {"status":401,"statusText":"Unauthorized","data":{"message":"Bad password"}}');
     expect(refusing.navigations).toEqual([]);
   });
 });
@@ -411,27 +411,27 @@ describe('logout', () => {
     ]],
     ['refused with 401', true, json({ message: 'Session expired' }, 401), true, [
       'Login service - logout - online. Executing server code',
-      'Login service - logout - online. Server returned error {"status":401,"data":{"message":"Session expired"}}',
+      'Login service - logout - online. Server returned error {"status":401,"statusText":"Unauthorized","data":{"message":"Session expired"}}',
       'Login service - logout - online - error. Clearing user, navigating to home.',
     ]],
     ['refused with 403 and no body', true, { status: 403 }, true, [
       'Login service - logout - online. Executing server code',
-      'Login service - logout - online. Server returned error {"status":403,"data":""}',
+      'Login service - logout - online. Server returned error {"status":403,"statusText":"Forbidden","data":""}',
       'Login service - logout - online - error. Clearing user, navigating to home.',
     ]],
     ['refused as already signed out', true, json({ code: 'SCSX022', message: 'Session not found' }, 400), true, [
       'Login service - logout - online. Executing server code',
-      'Login service - logout - online. Server returned error {"status":400,"data":{"code":"SCSX022","message":"Session not found"}}',
+      'Login service - logout - online. Server returned error {"status":400,"statusText":"Bad Request","data":{"code":"SCSX022","message":"Session not found"}}',
       'Login service - logout - online - error. Clearing user, navigating to home.',
     ]],
     ['refused with 500 and another code', true, json({ code: 'SCSX001' }, 500), false, [
       'Login service - logout - online. Executing server code',
-      'Login service - logout - online. Server returned error {"status":500,"data":{"code":"SCSX001"}}',
+      'Login service - logout - online. Server returned error {"status":500,"statusText":"Internal Server Error","data":{"code":"SCSX001"}}',
       'Login service - logout - online - error. Doing nothing.',
     ]],
     ['without an answer', true, 'no answer', false, [
       'Login service - logout - online. Executing server code',
-      'Login service - logout - online. Server returned error {"status":-1,"data":null}',
+      'Login service - logout - online. Server returned error {"status":-1,"statusText":"","data":null}',
       'Login service - logout - online - error. Doing nothing.',
     ]],
     ['while offline', false, undefined, true, [

@@ -205,7 +205,12 @@ describe('the reply record', () => {
   it('rejects with status -1 and no body when nothing answers', async () => {
     const refused = await refusedOrigin();
     const def = definition({ url: `${refused}/x` });
-    expect(await failure(endpointService(def, settings)())).toEqual({ data: null, status: -1, headers: {} });
+    expect(await failure(endpointService(def, settings)())).toEqual({ data: null, status: -1, statusText: '', headers: {} });
+  });
+
+  it('rejects with the reply record of status -1 when the HTTP client refuses a header value', async () => {
+    const call = endpointService(definition(), settings)({ headers: { 'X-Backend-Session-Token': 'line\nbreak' } });
+    expect(await failure(call)).toEqual({ data: null, status: -1, statusText: '', headers: {} });
   });
 
   it('hands the request to the HTTP client within the call itself, without timeout or retry', async () => {
@@ -216,7 +221,7 @@ describe('the reply record', () => {
     };
     const pending = endpointService(definition(), settings, fetchFn)();
     expect(seen).toHaveLength(1);
-    await expect(pending).rejects.toEqual({ data: null, status: -1, headers: {} });
+    await expect(pending).rejects.toEqual({ data: null, status: -1, statusText: '', headers: {} });
     expect(seen).toHaveLength(1);
     expect(seen[0].signal).toBeUndefined();
     expect(seen[0].cache).toBe('no-store');

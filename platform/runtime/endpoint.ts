@@ -40,6 +40,8 @@ export interface ReplyRecord<R = unknown> {
   data: R;
   /** The HTTP status; -1 when no reply arrived. */
   status: number;
+  /** The status line's text ("" when no reply arrived); failure traces carry it. */
+  statusText: string;
   headers: Record<string, string>;
 }
 
@@ -163,20 +165,26 @@ export function buildRequest(
 
 /** Step 6: sends the request and settles with the reply record. */
 export async function send(request: OutgoingRequest, fetchFn: Fetch): Promise<ReplyRecord> {
-  const headers = new Headers();
-  for (const [name, value] of request.headers) {
-    if (value === null) headers.delete(name);
-    else headers.set(name, value);
-  }
   let response: Response;
   let text: string;
   try {
+    // Inside the guard: a header value the HTTP client refuses fails like a request without reply.
+    const headers = new Headers();
+    for (const [name, value] of request.headers) {
+      if (value === null) headers.delete(name);
+      else headers.set(name, value);
+    }
     response = await fetchFn(request.url, { method: request.method, headers, body: request.body, cache: 'no-store' });
     text = await response.text();
   } catch {
-    throw { data: null, status: -1, headers: {} } satisfies ReplyRecord;
+    throw { data: null, status: -1, statusText: '', headers: {} } satisfies ReplyRecord;
   }
-  const reply: ReplyRecord = { data: parseBody(text, response.headers.get('Content-Type')), status: response.status, headers: {} };
+  const reply: ReplyRecord = {
+    data: parseBody(text, response.headers.get('Content-Type')),
+    status: response.status,
+    statusText: response.statusText,
+    headers: {},
+  };
   response.headers.forEach((value, name) => {
     reply.headers[name] = value;
   });
