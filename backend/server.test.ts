@@ -28,4 +28,17 @@ describe('server', () => {
       await app.close();
     }
   });
+
+  it('answers a malformed address without repeating it, so no token in its query comes back', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvan-data-'));
+    dirs.push(dataDir);
+    const app = await createServer({ deployment: testDeployment(), dataDir, scripts: echoScripts() });
+    try {
+      const reply = await app.inject({ url: '/rest/1/db/files/%E0%A4%A?sessionToken=secret-token-123' });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({ message: 'The request address is malformed', code: 'FST_ERR_BAD_URL' });
+    } finally {
+      await app.close();
+    }
+  });
 });

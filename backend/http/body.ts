@@ -3,6 +3,25 @@ import { refuse } from './errors';
 
 export const BODY_LIMIT = 1024 * 1024;
 
+/**
+ * Deeper bodies are refused: the database reads stored records with its JSON functions, which
+ * give up on records nested about a thousand levels deep, and no request of the app nests more
+ * than a few.
+ */
+export const MAX_NESTING = 64;
+
+const isContainer = (value: unknown): value is object => typeof value === 'object' && value !== null;
+
+/** Whether a parsed JSON value nests lists and objects more than `limit` levels deep. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  let level = [value].filter(isContainer);
+  for (let depth = 1; level.length > 0; depth++) {
+    if (depth > limit) return true;
+    level = level.flatMap((item) => Object.values(item).filter(isContainer));
+  }
+  return false;
+}
+
 /** JSON.parse that drops "__proto__" members, so no parsed body can reach an object's prototype. */
 export function parseJsonText(text: string): unknown {
   return JSON.parse(text, (name, value: unknown) => (name === '__proto__' ? undefined : value));
@@ -20,11 +39,16 @@ export function installBodyParsing(app: FastifyInstance): void {
     (_request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.trim() === '') return done(null, undefined);
+      let parsed: unknown;
       try {
-        done(null, parseJsonText(text));
+        parsed = parseJsonText(text);
       } catch {
-        done(refuse(400, 'Malformed JSON in request body'), undefined);
+        return done(refuse(400, 'Malformed JSON in request body'), undefined);
       }
+      if (nestedDeeperThan(parsed, MAX_NESTING)) {
+        return done(refuse(400, `The request body is nested more than ${MAX_NESTING} levels deep`), undefined);
+      }
+      done(null, parsed);
     },
   );
 }

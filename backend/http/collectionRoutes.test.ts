@@ -201,6 +201,22 @@ describe('bad input', () => {
     expect(await reply.json()).toEqual(expect.objectContaining({ message: expect.any(String) }));
   });
 
+  it('refuses a record nested too deeply for the database to filter, and keeps finding', async () => {
+    const nested = (levels: number) => `{"state":"hit","notes":${'['.repeat(levels - 1)}${']'.repeat(levels - 1)}}`;
+    expect((await call('POST', '/collections/dailyHabit', alice.token, nested(64))).status).toBe(200);
+    for (const levels of [65, 1200]) {
+      const refused = await call('POST', '/collections/dailyHabit', alice.token, nested(levels));
+      expect(refused.status).toBe(400);
+      expect((await refused.json()).message).toMatch(/nested/);
+    }
+    const put = await call('POST', '/collections/dailyHabit', alice.token, daily('alice@example.com', '2026-03-01'));
+    const { _id } = await put.json();
+    expect((await call('PUT', `/collections/dailyHabit/${_id}`, alice.token, nested(1200))).status).toBe(400);
+    const found = await find(alice.token, 'dailyHabit', { state: 'hit' });
+    expect(found.status).toBe(200);
+    expect(await found.json()).toHaveLength(2);
+  });
+
   it('stores a "__proto__" member as nothing and keeps working', async () => {
     const reply = await call('POST', '/collections/dailyHabit', alice.token, '{"state":"hit","__proto__":{"polluted":true}}');
     expect(reply.status).toBe(200);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { addDays, dayCodeOf, daysBetween, isDay } from './days';
+import { addDays, calendarDayNumber, dayCodeOf, isDay } from './days';
 
 describe('days', () => {
   it.each([
@@ -15,7 +15,8 @@ describe('days', () => {
     expect(addDays('2025-03-01', -1)).toBe('2025-02-28');
     expect(dayCodeOf('2025-03-09')).toBe('Su');
     expect(dayCodeOf('2025-03-15')).toBe('Sa');
-    expect(daysBetween('2025-02-27', '2025-03-02')).toEqual(['2025-02-27', '2025-02-28', '2025-03-01', '2025-03-02']);
-    expect(daysBetween('2025-03-02', '2025-03-01')).toEqual([]);
+    expect(calendarDayNumber('1970-01-02')).toBe(1);
+    expect(calendarDayNumber('2025-03-02')! - calendarDayNumber('2025-02-27')!).toBe(3);
+    for (const text of ['', '2025-3-2', '2025-02-30', '2025-03-02T00:00', 'soon']) expect(calendarDayNumber(text)).toBeUndefined();
   });
 });

@@ -43,11 +43,11 @@ export function dayCodeOf(value: string): DayCode {
   return DAY_CODES[new Date(toTime(value)).getUTCDay()];
 }
 
-/** Every day from `first` to `last`, both included; empty when `first` is after `last`. */
-export function daysBetween(first: string, last: string): string[] {
-  const days: string[] = [];
-  for (let time = toTime(first); time <= toTime(last); time += DAY_MS) days.push(fromTime(time));
-  return days;
+/** Days since 1970-01-01 of a day written "YYYY-MM-DD"; undefined for any other text. */
+export function calendarDayNumber(value: string): number | undefined {
+  const time = toTime(value);
+  if (!Number.isFinite(time) || fromTime(time) !== value) return undefined;
+  return time / DAY_MS;
 }
 
 /** The local calendar day of an instant, in the server's time zone. */

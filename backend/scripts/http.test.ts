@@ -1,5 +1,7 @@
 // @vitest-environment node
 // The scripts through the real server: SQLite stores in a temp folder, HTTP on an ephemeral port.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptName } from '../../platform/runtime/deployment';
 import { talk } from '../guide/talk';
@@ -121,5 +123,23 @@ describe('scripts over HTTP', () => {
     const body = await reply.json();
     expect(body.responses[0]).toContain('Hello');
     expect(typeof body.client_name).toBe('string');
+  });
+
+  it('logs no mailed secret: the verification link and the temporary password are read from the mail folder', async () => {
+    await newUser('ana@example.com');
+    expect((await script('resetPassword', { userEmail: 'ana@example.com' }, undefined, true)).status).toBe(200);
+    const token = verificationToken(backend.stores, 'ana@example.com');
+    const temporary = /password is: (\S+)/.exec(backend.stores.outbox.list('ana@example.com').at(-1)?.text ?? '')?.[1] ?? '';
+    expect(temporary).not.toBe('');
+    const logged = backend.logLines.join('');
+    for (const secret of [token, temporary, PASSWORD]) expect(logged).not.toContain(secret);
+
+    const files = readdirSync(join(backend.dataDir, 'mail')).map((name) => join(backend.dataDir, 'mail', name));
+    expect(files).toHaveLength(2);
+    for (const file of files) expect(logged).toContain(JSON.stringify(`mail saved to ${file}`).slice(1, -1));
+    const texts = files.map((file) => readFileSync(file, 'utf8')).join('\n');
+    expect(texts).toContain(`verify?token=${token}`);
+    expect(texts).toContain(temporary);
+    if (process.platform !== 'win32') expect(statSync(files[0]).mode & 0o077).toBe(0);
   });
 });

@@ -38,7 +38,7 @@ export interface HarnessBackend {
   base: string;
   stores: Stores;
   deployment: Deployment;
-  /** The server's log lines (method and path of each request, the mails' texts). */
+  /** The server's log lines (method and path of each request, where each mail was saved). */
   logLines: string[];
   /** Registers an account and verifies its address; nobody is signed in. */
   verifiedUser(username: string, password?: string): Account;
