@@ -189,12 +189,19 @@ export function pushRoutes(app: FastifyInstance, ctx: ServerContext): void {
         Connection: 'keep-alive',
         'X-Accel-Buffering': 'no',
       });
-      raw.write(': connected\n\n');
-      const keepAlive = setInterval(() => raw.write(': keep-alive\n\n'), 25_000);
+      // Nothing is written once the stream has ended: a write after the end would throw.
+      const write = (text: string): void => {
+        if (!raw.writableEnded && !raw.destroyed) raw.write(text);
+      };
+      write(': connected\n\n');
+      const keepAlive = setInterval(() => write(': keep-alive\n\n'), 25_000);
       keepAlive.unref();
       const stop = ctx.hub.listen(request.query.token, {
-        send: (event) => raw.write(`data: ${JSON.stringify(event)}\n\n`),
-        close: () => raw.end(),
+        send: (event) => write(`data: ${JSON.stringify(event)}\n\n`),
+        close: () => {
+          clearInterval(keepAlive);
+          raw.end();
+        },
       });
       raw.on('close', () => {
         clearInterval(keepAlive);
