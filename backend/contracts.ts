@@ -66,7 +66,8 @@ export interface AccountStore {
   logout(sessionToken: string): boolean;
   /** Mails a temporary password; false when no account has this address. */
   resetPassword(username: string): boolean;
-  changePassword(userId: string, password: string): void;
+  /** Sets a new password and ends every other session of the user; `keepSession` stays valid. */
+  changePassword(userId: string, password: string, keepSession?: string): void;
   /** Removes the user, their sessions and every record of theirs. */
   deleteUser(userId: string): void;
   /** Marks the account verified by the token of its verification mail; false for an unknown token. */

@@ -119,7 +119,7 @@ export const changePassword: ScriptDefinition = {
     checkUserId(body, user);
     if (password !== confirmed) throw badRequest('The two passwords differ');
     checkPassword(password);
-    ctx.accounts.changePassword(user._id, password);
+    ctx.accounts.changePassword(user._id, password, ctx.sessionToken);
     return { body: {} };
   },
 };

@@ -90,7 +90,13 @@ describe('accounts', () => {
     expect(outcome).toMatchObject({ ok: true, user: { needChangePassword: true } });
     if (outcome.ok) expect(stores.accounts.userOfSession(outcome.sessionToken)?.needChangePassword).toBe(true);
 
-    stores.accounts.changePassword(user._id, 'new secret');
+    const other = stores.accounts.login('ann@example.com', 'secret pass');
+    const current = stores.accounts.login('ann@example.com', temporary);
+    if (!other.ok || !current.ok) throw new Error('sign-ins failed');
+    stores.accounts.changePassword(user._id, 'new secret', current.sessionToken);
+    // Only the session that made the change outlives it.
+    expect(stores.accounts.userOfSession(current.sessionToken)?._id).toBe(user._id);
+    expect(stores.accounts.userOfSession(other.sessionToken)).toBeUndefined();
     expect(stores.accounts.login('ann@example.com', temporary).ok).toBe(false);
     expect(stores.accounts.login('ann@example.com', 'secret pass').ok).toBe(false);
     expect(stores.accounts.login('ann@example.com', 'new secret')).toMatchObject({ ok: true, user: { needChangePassword: false } });

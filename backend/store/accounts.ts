@@ -86,6 +86,7 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
     'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ? AND sessions.expires_at > ?',
   );
   const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  const deleteOtherSessions = db.prepare<[string, string]>('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?');
   const deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
   const insertVerification = db.prepare<[string, string]>('INSERT INTO verification_tokens (token_hash, user_id) VALUES (?, ?)');
   const verification = db.prepare<[string], { user_id: string }>('SELECT user_id FROM verification_tokens WHERE token_hash = ?');
@@ -211,8 +212,12 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
       });
       return true;
     },
-    changePassword(userId, password) {
-      setPassword.run(hashPassword(password), now().toISOString(), userId);
+    changePassword(userId, password, keepSession) {
+      // A token that leaked before the change must not outlive it.
+      db.transaction(() => {
+        setPassword.run(hashPassword(password), now().toISOString(), userId);
+        deleteOtherSessions.run(userId, keepSession === undefined ? '' : digest(keepSession));
+      })();
     },
     deleteUser: (userId) => deleteUser(userId),
     verifyEmail(token) {
