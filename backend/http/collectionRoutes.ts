@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountUser, CollectionName, StoredDocument, Where } from '../contracts';
 import { COLLECTIONS, SHARED_OWNER } from '../store/documents';
 import { FilterError, isRecord } from '../store/where';
@@ -65,6 +65,18 @@ function writable(collection: CollectionName): void {
   if (collection === 'habitType') throw refuse(403, 'The habitType collection is read-only');
 }
 
+/** The signed-in writer and the collection of a create or update, refused when not writable. */
+function writeTarget(request: FastifyRequest<{ Params: { name: string }; Body: Record<string, unknown> }>): {
+  user: AccountUser;
+  collection: CollectionName;
+} {
+  const { user } = sessionOf(request);
+  const collection = collectionOf(request.params.name);
+  writable(collection);
+  checkWriter(user, request.body);
+  return { user, collection };
+}
+
 function ownerFor(collection: CollectionName, user: AccountUser): string {
   return collection === 'habitType' ? SHARED_OWNER : user._id;
 }
@@ -109,10 +121,7 @@ export function collectionRoutes(app: FastifyInstance, ctx: ServerContext): void
     '/rest/1/db/collections/:name',
     { onRequest, schema: { body: recordBodySchema } },
     async (request) => {
-      const { user } = sessionOf(request);
-      const collection = collectionOf(request.params.name);
-      writable(collection);
-      checkWriter(user, request.body);
+      const { user, collection } = writeTarget(request);
       const key = header(request, IDEMPOTENCY_HEADER);
       if (key !== undefined && !IDEMPOTENCY_KEY.test(key)) {
         throw refuse(400, 'The idempotency key must be 1 to 128 letters, digits or "_.:-"');
@@ -135,10 +144,7 @@ export function collectionRoutes(app: FastifyInstance, ctx: ServerContext): void
     '/rest/1/db/collections/:name/:id',
     { onRequest, schema: { body: recordBodySchema } },
     async (request) => {
-      const { user } = sessionOf(request);
-      const collection = collectionOf(request.params.name);
-      writable(collection);
-      checkWriter(user, request.body);
+      const { user, collection } = writeTarget(request);
       const record = RECORD_ID.test(request.params.id)
         ? documents.update(collection, user._id, request.params.id, request.body)
         : undefined;
