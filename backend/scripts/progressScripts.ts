@@ -1,5 +1,5 @@
 /** The charts-data and calculate-streak scripts over the caller's stored actions and marks. */
-import type { DocumentStore, ScriptDefinition } from '../contracts';
+import type { DocumentStore, ScriptContext, ScriptDefinition } from '../contracts';
 import { chartsOf, type ChartedAction } from './charts';
 import { DAY_CODES, day, type DayCode } from './days';
 import { longestStreak, type Mark } from './progress';
@@ -28,25 +28,28 @@ export function chartedActions(documents: DocumentStore, owner: string, today: s
     });
 }
 
+/** The caller's own progress request: its body, its day and the actions charted on that day. */
+function progressRequest(ctx: ScriptContext, raw: unknown) {
+  const user = signedIn(ctx);
+  const body = record(raw);
+  checkUsername(body, 'username', user);
+  const today = day(body, 'today');
+  return { body, today, actions: chartedActions(ctx.documents, user._id, today) };
+}
+
 export const chartsData: ScriptDefinition = {
   needsSession: true,
   run(ctx, raw) {
-    const user = signedIn(ctx);
-    const body = record(raw);
-    checkUsername(body, 'username', user);
-    const today = day(body, 'today');
+    const { body, today, actions } = progressRequest(ctx, raw);
     optionalText(body, 'source');
-    return { body: chartsOf(chartedActions(ctx.documents, user._id, today), today) };
+    return { body: chartsOf(actions, today) };
   },
 };
 
 export const calculateStreak: ScriptDefinition = {
   needsSession: true,
   run(ctx, raw) {
-    const user = signedIn(ctx);
-    const body = record(raw);
-    checkUsername(body, 'username', user);
-    const today = day(body, 'today');
-    return { body: { streak: longestStreak(chartedActions(ctx.documents, user._id, today), today) } };
+    const { today, actions } = progressRequest(ctx, raw);
+    return { body: { streak: longestStreak(actions, today) } };
   },
 };
