@@ -150,29 +150,28 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
     }
   }
 
+  /** Finds the user's records of one collection, tracing the step as "get <what>". */
+  async function preloadOne(
+    client: AppClient, collection: 'personHabits' | 'dailyHabit', what: string, username: string, loaderData: LoaderData,
+  ): Promise<number> {
+    // A client that cannot give a collection at all fails without a trace of its own.
+    const dao = await client.dao(collection);
+    try {
+      return (await dao.find({ username }, { limit: PRELOAD_LIMIT })).length;
+    } catch (failure) {
+      trace(`Login Page - onLoginSuccess - get ${what} - error ${failureJson(failure)}`);
+      loaderData.isAuthorizing = false;
+      throw failure;
+    }
+  }
+
   async function preload(client: AppClient, username: string, loaderData: LoaderData): Promise<void> {
     trace(`Login Page - onLoginSuccess - get person habits - start - username ${username}`);
-    // A client that cannot give a collection at all fails without a trace of its own.
-    const habits = await client.dao('personHabits');
-    let found: unknown[];
-    try {
-      found = await habits.find({ username }, { limit: PRELOAD_LIMIT });
-    } catch (failure) {
-      trace(`Login Page - onLoginSuccess - get person habits - error ${failureJson(failure)}`);
-      loaderData.isAuthorizing = false;
-      throw failure;
-    }
-    trace(`Login Page - onLoginSuccess - get person habits (${found.length}) success`);
+    const habits = await preloadOne(client, 'personHabits', 'person habits', username, loaderData);
+    trace(`Login Page - onLoginSuccess - get person habits (${habits}) success`);
     trace('Login Page - onLoginSuccess - get daily habits - start');
-    const daily = await client.dao('dailyHabit');
-    try {
-      found = await daily.find({ username }, { limit: PRELOAD_LIMIT });
-    } catch (failure) {
-      trace(`Login Page - onLoginSuccess - get daily habits - error ${failureJson(failure)}`);
-      loaderData.isAuthorizing = false;
-      throw failure;
-    }
-    trace(`Login Page - onLoginSuccess - get daily habits (${found.length}) success`);
+    const daily = await preloadOne(client, 'dailyHabit', 'daily habits', username, loaderData);
+    trace(`Login Page - onLoginSuccess - get daily habits (${daily}) success`);
   }
 
   const loginService: LoginService = {
