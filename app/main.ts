@@ -16,6 +16,7 @@ import { runtimeKey } from '../platform/runtime/useRuntime';
 import { APP_MODULE_NAME, installBackKeyRule } from './app';
 import { routes, screenModules } from './routes';
 import { installDirectives } from './directives';
+import { vHold } from '../platform/gestures/hold';
 import { isTestPage } from './startPage';
 import { startServices } from './startServices';
 import { markStatusBarOverlap } from './services/StatusBarOverlap';
@@ -45,6 +46,7 @@ function start(): void {
   installBackKeyRule(backKey, bridge, () => router.currentRoute.value.path);
   bridge.onBackButton(() => void backKey.press());
 
+  app.directive('hold', vHold);
   app.provide(runtimeKey, runtime);
   app.use(router);
   app.mount('#app');

@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { attachHold, HOLD_MS } from './hold';
+
+function pointer(type: string, x = 10, y = 10): PointerEvent {
+  return new PointerEvent(type, { clientX: x, clientY: y, button: 0, bubbles: true });
+}
+
+describe('hold gesture', () => {
+  let el: HTMLButtonElement;
+  let held: number;
+  let taps: number;
+  let detach: () => void;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    el = document.createElement('button');
+    document.body.append(el);
+    held = 0;
+    taps = 0;
+    detach = attachHold(el, () => () => void held++);
+    el.addEventListener('click', () => void taps++);
+  });
+  afterEach(() => {
+    detach();
+    el.remove();
+    vi.useRealTimers();
+  });
+
+  it('a press held in place holds and swallows its tap; the next short press taps', () => {
+    el.dispatchEvent(pointer('pointerdown'));
+    vi.advanceTimersByTime(HOLD_MS);
+    el.dispatchEvent(pointer('pointerup'));
+    el.click();
+    expect([held, taps]).toEqual([1, 0]);
+
+    el.dispatchEvent(pointer('pointerdown'));
+    vi.advanceTimersByTime(HOLD_MS - 1);
+    el.dispatchEvent(pointer('pointerup'));
+    el.click();
+    expect([held, taps]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['within 9 px', 19, 10, 1],
+    ['beyond 9 px', 17, 17, 0],
+  ])('a press that moves %s', (_name, x, y, expected) => {
+    el.dispatchEvent(pointer('pointerdown'));
+    el.dispatchEvent(pointer('pointermove', x, y));
+    vi.advanceTimersByTime(HOLD_MS);
+    expect(held).toBe(expected);
+  });
+
+  it('the context-menu request (menu key, long touch) is a hold, once', () => {
+    el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(held).toBe(1);
+    el.dispatchEvent(pointer('pointerdown'));
+    vi.advanceTimersByTime(HOLD_MS);
+    el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(held).toBe(2);
+  });
+
+  it('a disabled element does not hold', () => {
+    el.disabled = true;
+    el.dispatchEvent(pointer('pointerdown'));
+    vi.advanceTimersByTime(HOLD_MS);
+    el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(held).toBe(0);
+  });
+});
