@@ -87,3 +87,24 @@ export function declareFrame(visionStatus: VisionStatus, frame: ScreenFrame): vo
   visionStatus.footer = frame.footer;
   if (frame.hideMenu !== undefined) visionStatus.hideMenu = frame.hideMenu;
 }
+
+/** The chat window's manager (`chatManager`): the shell starts it and the guide button opens it. */
+export interface ChatManager {
+  init(scope: ShellScope): void;
+  show(): void;
+  alert(): void;
+  reset(): void;
+}
+
+/** The rating and feedback window's manager (`feedbackManager`). */
+export interface FeedbackManager {
+  show(): Promise<void>;
+  hide(): Promise<void>;
+}
+
+declare module '../../platform/runtime/registry' {
+  interface ServiceMap {
+    chatManager: ChatManager;
+    feedbackManager: FeedbackManager;
+  }
+}
