@@ -5,7 +5,7 @@
  * token (the store serves a picture only to its owner); a local file is drawn as it is; an empty
  * value keeps the last picture.
  */
-import type { Directive } from 'vue';
+import type { Directive, ObjectDirective } from 'vue';
 import { directive, type Descriptor } from '../../platform/runtime/registry';
 import type { UserService } from './User';
 
@@ -26,7 +26,7 @@ export const AVATAR_BOX_STYLE: Readonly<Record<string, string>> = {
 
 type AvatarElement = HTMLElement & { avatarURL?: string };
 
-export function createBotAvatar(user: UserService): Directive<HTMLElement, string | null | undefined> {
+export function createBotAvatar(user: UserService): ObjectDirective<HTMLElement, string | null | undefined> {
   const draw = (element: AvatarElement, picture: string | null | undefined): void => {
     const url = avatarUrl(picture, user.currentUser?.sessionToken);
     if (url === undefined || url === element.avatarURL) return;
