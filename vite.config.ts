@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { loaderUrlOfBuiltFile, loaderUrlPlugin } from './platform/loader/loaderUrlPlugin';
 
@@ -8,7 +10,9 @@ const deployment = process.env.QUORVAN_DEPLOYMENT ?? 'deployment/local.json';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), loaderUrlPlugin()],
+  // UI kit components used as <van-...> tags in templates are imported one by one, with their own
+  // styles, so each screen's chunk carries only what it shows.
+  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), loaderUrlPlugin()],
   resolve: {
     alias: {
       '@deployment': fileURLToPath(new URL(deployment, import.meta.url)),

@@ -2,7 +2,7 @@
  * The entry: names the application module and, unless this is the test page, starts the app's
  * services, installs the back-key rule and starts the screens.
  */
-import 'vant/lib/index.css';
+import 'vant/es/style/base.css';
 import '../css/app.css';
 import { createApp } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
