@@ -33,6 +33,10 @@ export const routes: RouteTable = {
   // A screen joins here with its own files under app/pages/.
   when: {
     '/': toLogin,
+    [route_names.Habit]: screen('Habit'),
+    [route_names.chartsPage]: screen('chartsPage'),
+    [route_names.Purpose]: screen('Purpose'),
+    [route_names.Purpose_setup]: screen('Purpose_setup'),
     [route_names.DeviceLog]: screen('DeviceLog'),
   },
   otherwise: toLogin,
