@@ -49,8 +49,8 @@ describe('layoutBullet', () => {
 describe('BulletChart', () => {
   it('draws the title above, the range behind, the longer measure behind the shorter', () => {
     const wrapper = mount(BulletChart, { props: { bullet: entry([4], [2, 3], 'Meditate', '2 hits, 1 skip of 4 days') } });
-    const figure = wrapper.get('figure');
-    expect(figure.element.firstElementChild?.textContent).toBe('Meditate');
+    expect(wrapper.element.firstElementChild?.textContent).toBe('Meditate');
+    expect(wrapper.element.firstElementChild?.nextElementSibling?.tagName.toLowerCase()).toBe('svg');
     const paths = wrapper.findAll('path');
     expect(paths.map((p) => p.classes().at(-1))).toEqual([
       'bullet-chart__range',
@@ -72,7 +72,7 @@ describe('BulletChart', () => {
     const wrapper = mount(BulletChart, { props: { bullet: entry([4], [2, 3]) } });
     expect(wrapper.get('svg').attributes('aria-label')).toBe('Hits & skips: 3, Hits: 2, Total days: 4');
     await wrapper.setProps({ bullet: entry([8], [8, 8], 'Run') });
-    expect(wrapper.get('figcaption').text()).toBe('Run');
+    expect(wrapper.get('.bullet-chart__title').text()).toBe('Run');
     expect(wrapper.findAll('path').map((p) => rightEdge(p.attributes('d')))).toEqual([BULLET_WIDTH, BULLET_WIDTH, BULLET_WIDTH]);
   });
 });
