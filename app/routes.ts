@@ -33,6 +33,7 @@ export const routes: RouteTable = {
   // A screen joins here with its own files under app/pages/.
   when: {
     '/': toLogin,
+    [route_names.Tracker]: screen('Tracker'),
     [route_names.DeviceLog]: screen('DeviceLog'),
   },
   otherwise: toLogin,
