@@ -33,6 +33,7 @@ export const routes: RouteTable = {
   // A screen joins here with its own files under app/pages/.
   when: {
     '/': toLogin,
+    [route_names.Tracker]: screen('Tracker'),
     [route_names.Habit]: screen('Habit'),
     [route_names.chartsPage]: screen('chartsPage'),
     [route_names.Purpose]: screen('Purpose'),
