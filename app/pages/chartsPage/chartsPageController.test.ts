@@ -3,7 +3,7 @@ import type { LogService } from '../../services/Log';
 import type { ChartsReply, StreakReply } from '../../services/scriptRecords';
 import { pieSlices, pieTrack } from '../../../platform/charts/pie';
 import { fakeScript, fakeShell, signedInUser } from '../testing/goalsFixtures';
-import { createChartsView, donutOptions, donutTitle, bulletTitle, DONUT_SUBTITLE, type DonutSlice } from './chartsPageController';
+import { createChartsView, donutOptions, donutTitle, DONUT_SUBTITLE, type DonutSlice } from './chartsPageController';
 
 function setUp(now = new Date(2024, 2, 5, 23, 30)) {
   const traces: string[] = [];
@@ -50,7 +50,7 @@ describe('charts screen start', () => {
     const reply = { bullets: [bullet('Meditate'), bullet('Run')], donuts: [donut('Meditate', 2, 2), donut('Run', 0, 0)] };
     await charts.answer(reply);
     await streak.answer({ streak: 12 });
-    expect(view.bullets.map(bulletTitle)).toEqual(['Meditate', 'Run']);
+    expect(view.bullets.map((b) => b.options.title?.text)).toEqual(['Meditate', 'Run']);
     expect(view.donuts.map(donutTitle)).toEqual(['Meditate', 'Run']);
     expect(view.donuts[0].data).toEqual(reply.donuts[0].data);
     expect(view.streak.value).toBe(12);

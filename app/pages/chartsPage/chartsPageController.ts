@@ -7,24 +7,17 @@ import { markRaw, reactive } from 'vue';
 import dayjs from 'dayjs';
 import { controller } from '../../../platform/runtime/registry';
 import type { PieArcDatum, PieChartOptions } from '../../../platform/charts/pie';
+import type { BulletEntry, DonutEntry, DonutSlice } from '../../../platform/charts/types';
 import type { LogService } from '../../services/Log';
 import type { UserService } from '../../services/User';
 import type { CurrentUser, DefaultCurrentUser } from '../../services/records';
-import type {
-  CalculateStreakRequest, ChartEntry, ChartsDataRequest, ChartsReply, StreakReply,
-} from '../../services/scriptRecords';
+import type { CalculateStreakRequest, ChartsDataRequest, ChartsReply, StreakReply } from '../../services/scriptRecords';
 import type { ScriptService } from '../../services/scriptEndpoints';
 import { failureJson } from '../../services/failureJson';
 import { declareFrame, type ShellScope } from '../shellScope';
 
 export type ChartsTab = 'bullet' | 'donut';
-
-/** One slice of a donut's data. */
-export interface DonutSlice {
-  key: string;
-  y: number;
-  color?: string;
-}
+export type { DonutSlice };
 
 export const DONUT_SUBTITLE = 'successful days versus total days';
 
@@ -64,8 +57,8 @@ export interface ChartsServices {
 export interface ChartsView {
   currentUser: CurrentUser | DefaultCurrentUser | null;
   streak: { value: unknown };
-  bullets: ChartEntry[];
-  donuts: ChartEntry[];
+  bullets: BulletEntry[];
+  donuts: DonutEntry[];
   activeTab: ChartsTab;
   donut_options: PieChartOptions<DonutSlice>;
   init(): void;
@@ -149,9 +142,9 @@ export function createChartsView(
         (reply) => {
           trace('charts - getChartsData() - success');
           const body = (reply.data ?? {}) as Partial<ChartsReply>;
-          // A list that the answer lacks leaves its tab empty.
-          view.bullets = Array.isArray(body.bullets) ? body.bullets : [];
-          view.donuts = Array.isArray(body.donuts) ? body.donuts : [];
+          // A list that the answer lacks leaves its tab empty; the entries go to the chart kit as sent.
+          view.bullets = Array.isArray(body.bullets) ? (body.bullets as unknown as BulletEntry[]) : [];
+          view.donuts = Array.isArray(body.donuts) ? (body.donuts as unknown as DonutEntry[]) : [];
         },
         (failure: unknown) => trace(`charts - getChartsData() - error ${failureJson(failure)}`),
       );
@@ -160,20 +153,14 @@ export function createChartsView(
   return view;
 }
 
-/** The title shown above a bullet chart: `title.text` of its options. */
-export function bulletTitle(entry: ChartEntry): string {
-  const title = (entry.options as { title?: { text?: unknown } } | undefined)?.title?.text;
-  return typeof title === 'string' ? title : '';
-}
-
-/** The title shown above a donut: `chart.title.text` of its options. */
-export function donutTitle(entry: ChartEntry): string {
-  const title = (entry.options as { chart?: { title?: { text?: unknown } } } | undefined)?.chart?.title?.text;
+/** The title shown above a donut: `chart.title.text` of its options; its other options are not used. */
+export function donutTitle(entry: DonutEntry): string {
+  const title: unknown = entry.options?.chart?.title?.text;
   return typeof title === 'string' ? title : '';
 }
 
 /** A donut entry's slices, as the backend sends them. */
-export function donutData(entry: ChartEntry): DonutSlice[] {
+export function donutData(entry: DonutEntry): DonutSlice[] {
   return Array.isArray(entry.data) ? (entry.data as DonutSlice[]) : [];
 }
 
