@@ -34,6 +34,7 @@ export function fakeShell(status: Partial<VisionStatus> = {}): FakeShell {
       shell.visionStatus.showChat = shown;
     },
     removeDuplicates: async () => undefined,
+    onConnectivityChange: () => undefined,
   }) as FakeShell;
   return shell;
 }
