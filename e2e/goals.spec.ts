@@ -101,6 +101,15 @@ test('a new user states a goal, creates a first action, marks it, sees its chart
   // On the home screen on its start day, and marked.
   const row = rowOf(page, 'Walk 20 minutes');
   await expect(row).toBeVisible();
+  // The device's own copy has it too: without a connection the home screen still lists it.
+  await page.context().setOffline(true);
+  await expect(page.getByText('OFFLINE', { exact: true })).toBeVisible();
+  await open(page, 'Purpose_setup');
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/Tracker$/);
+  await expect(rowOf(page, 'Walk 20 minutes')).toBeVisible();
+  await page.context().setOffline(false);
+  await expect(page.getByText('OFFLINE', { exact: true })).toHaveCount(0, { timeout: 15_000 });
   await row.getByRole('button', { name: 'Hit' }).click();
   await expect(row.getByRole('button', { name: 'Hit' })).toHaveAttribute('aria-pressed', 'true');
 
