@@ -130,6 +130,10 @@ test('a new user states a goal, creates a first action, marks it, sees its chart
   await expect(page.locator('.bullet-chart')).toHaveCount(0);
   await expectHalfRing(page);
   await page.screenshot({ path: `${SHOTS}/road-charts-${page.viewportSize()?.width}.png`, fullPage: true });
+  // Back on "Progress" the bullets are drawn anew, and the donuts are gone.
+  await page.getByRole('tab', { name: 'Progress' }).click();
+  await expect(bullet).toBeVisible();
+  await expect(page.locator('.pie-chart')).toHaveCount(0);
 
   // Ended as completed: still listed today, greyed, its marks disabled.
   await page.goBack();
@@ -181,8 +185,6 @@ test('the action editor keeps its form on a failed save and shows the days only 
   await expect(page.getByText('Habit Days')).toHaveCount(0);
 
   await page.context().setOffline(true);
-  // The offline client notices when its next request finds no connection.
-  await page.evaluate(() => window.dispatchEvent(new Event('offline')));
   await expect(page.getByText('Habit Days')).toBeVisible();
   const days = page.getByRole('checkbox');
   await expect(days).toHaveCount(7);
@@ -300,6 +302,8 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }
 
     await open(page, 'chartsPage');
     await expect(page.locator('.bullet-chart')).toHaveCount(2);
+    // Nothing marked yet: a streak of 0 shows no streak line.
+    await expect(page.getByText(/day streak/)).toHaveCount(0);
     await shot('charts-progress');
     await page.getByRole('tab', { name: 'Momentum' }).click();
     await expect(page.locator('.pie-chart')).toHaveCount(2);
