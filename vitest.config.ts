@@ -9,6 +9,8 @@ export default mergeConfig(
       environment: 'happy-dom',
       setupFiles: ['testing/setup.ts'],
       testTimeout: 20000,
+      // Vant's components come with their own style imports, which only Vite can load.
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 );
