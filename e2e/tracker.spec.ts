@@ -183,15 +183,18 @@ test('marks by tap and hold, pages back, marks offline, and every mark reaches t
   );
   expect(await backendMarks(request, sessionToken)).toHaveLength(3);
 
-  // Back online: the queued marks are sent, each once, and the rows show them.
+  // Back online: queued writes need a session, so they wait for the sign-in, then go once each.
   await context.setOffline(false);
-  await expect.poll(() => backendMarks(request, sessionToken).then((m) => m.map((r) => `${r.habitId} ${r.updateDate} ${r.state}`).sort()), { timeout: 20_000 })
-    .toEqual([`${meditate} ${day(0)} miss`, `${meditate} ${day(-1)} miss`, `${walk} ${day(0)} skip`, `${walk} ${day(-1)} hit`].sort());
-  // No reaction to the marks made offline, neither then nor when they were sent.
-  expect(toneRequests).toBe(tonesBeforeRestart);
+  await page.waitForTimeout(1500);
+  expect(await backendMarks(request, sessionToken)).toHaveLength(3);
   await page.getByPlaceholder('PASSWORD').fill(account.password);
   await page.getByRole('button', { name: 'Already registered? Login' }).tap();
   await expect(page).toHaveURL(/#\/Tracker$/);
+  await expect.poll(() => backendMarks(request, sessionToken).then((m) => m.map((r) => `${r.habitId} ${r.updateDate} ${r.state}`).sort()), { timeout: 20_000 })
+    .toEqual([`${meditate} ${day(0)} miss`, `${meditate} ${day(-1)} miss`, `${walk} ${day(0)} skip`, `${walk} ${day(-1)} hit`].sort());
+  // No reaction to the marks made offline, neither then nor when they were sent (the new start
+  // asks nothing: the person has a tone by now).
+  expect(toneRequests).toBe(tonesBeforeRestart);
   await expect(first.locator('.row__state')).toHaveText('Missed');
   await expect(second.locator('.row__state')).toHaveText('Skipped');
   await page.getByRole('button', { name: 'Previous day' }).tap();

@@ -14,7 +14,6 @@ import type { CurrentUser, Person } from '../../services/records';
 import type { ToneReply } from '../../services/scriptRecords';
 import { failureJson } from '../../services/failureJson';
 import { declareFrame, type ShellScope } from '../shellScope';
-import type { AlertPopup } from '../alertPopup';
 
 dayjs.extend(advancedFormat);
 
@@ -88,7 +87,6 @@ export interface TrackerView {
 
 export interface TrackerOptions {
   clock?: Clock;
-  alert?: AlertPopup;
 }
 
 /** A step of a load attempt that failed: the attempt is retried. Anything else thrown ends the load. */
@@ -108,18 +106,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The UI kit's alert, loaded with its styles when first shown. */
-const popupAlert: AlertPopup = (title, message) => {
-  void import('../alertPopup').then(({ showAlert }) => showAlert(title, message));
-};
-
 function isEnded(action: TrackedAction): boolean {
   return action.habitStatus === 'CANCELLED' || action.habitStatus === 'COMPLETE';
 }
 
 export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, options: TrackerOptions = {}): TrackerView {
   const clock = options.clock ?? systemClock;
-  const alert = options.alert ?? popupAlert;
+  // Nobody waits for an alert: the screen goes on while it shows.
+  const alert = (title: string, text: string): void => {
+    try {
+      void runtime.lookup('popup').alert(title, text).catch(() => undefined);
+    } catch {
+      // No popup facility: the alert is only a message.
+    }
+  };
   const trace = (text: string): void => runtime.lookup('log').trace(text);
   const later = (work: () => void, ms = 0): void => void clock.setTimeout(work, ms);
   const sessionHeader = () => ({ 'X-Backend-Session-Token': view.currentUser.sessionToken });

@@ -218,6 +218,7 @@ export function trackerFixture(userMembers: Partial<CurrentUser> = {}, start = O
       vibrations.push(request);
       return 'success';
     },
+    popup: { alert: async (title: string, text: string) => void alerts.push([title, text]) },
     feedbackManager: {
       show: async () => void fixture.feedbackShown++,
       hide: async () => undefined,
@@ -257,8 +258,9 @@ export function trackerFixture(userMembers: Partial<CurrentUser> = {}, start = O
       shell.visionStatus.showChat = shown;
     },
     removeDuplicates: async () => undefined,
+    onConnectivityChange: () => undefined,
   }) as ShellScope;
-  const view = createTrackerView(runtime, shell, { clock, alert: (title, message) => void alerts.push([title, message]) });
+  const view = createTrackerView(runtime, shell, { clock });
   return Object.assign(fixture, {
     view,
     clock,
