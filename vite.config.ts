@@ -4,6 +4,7 @@ import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { loaderUrlOfBuiltFile, loaderUrlPlugin } from './platform/loader/loaderUrlPlugin';
+import { iconFontPlugin } from './platform/loader/iconFontPlugin';
 
 // The deployment settings file is chosen at build time; the backend reads the same file at run time.
 const deployment = process.env.QUORVAN_DEPLOYMENT ?? 'deployment/local.json';
@@ -12,7 +13,7 @@ export default defineConfig({
   base: './',
   // UI kit components used as <van-...> tags in templates are imported one by one, with their own
   // styles, so each screen's chunk carries only what it shows.
-  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), loaderUrlPlugin()],
+  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), iconFontPlugin(), loaderUrlPlugin()],
   resolve: {
     alias: {
       '@deployment': fileURLToPath(new URL(deployment, import.meta.url)),

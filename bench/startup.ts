@@ -52,14 +52,17 @@ function formShown(page: Page): Promise<number> {
     .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
-async function firstLoadBytes(browser: Browser): Promise<{ files: Array<[string, number]>; total: number }> {
+async function firstLoadBytes(browser: Browser): Promise<{ files: Array<[string, number]>; total: number; others: Array<[string, number]> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const bodies: Array<Promise<[string, number] | undefined>> = [];
+  const otherBodies: Array<Promise<[string, number] | undefined>> = [];
   page.on('response', (response) => {
     const type = response.headers()['content-type'] ?? '';
-    if (!/html|javascript|css/.test(type)) return;
-    bodies.push(
+    // Fonts and pictures are not in the budget; they are listed apart.
+    const list = /html|javascript|css/.test(type) ? bodies : /font|image/.test(type) ? otherBodies : undefined;
+    if (!list) return;
+    list.push(
       response.body().then(
         (body) => [new URL(response.url()).pathname, gzipSync(body, { level: 9 }).length] as [string, number],
         () => undefined,
@@ -68,9 +71,11 @@ async function firstLoadBytes(browser: Browser): Promise<{ files: Array<[string,
   });
   await page.goto(BASE);
   await formShown(page);
-  const files = (await Promise.all(bodies)).filter((entry): entry is [string, number] => entry !== undefined);
+  const known = (entry: [string, number] | undefined): entry is [string, number] => entry !== undefined;
+  const files = (await Promise.all(bodies)).filter(known);
+  const others = (await Promise.all(otherBodies)).filter(known);
   await context.close();
-  return { files, total: files.reduce((sum, [, size]) => sum + size, 0) };
+  return { files, total: files.reduce((sum, [, size]) => sum + size, 0), others };
 }
 
 async function timeToForm(browser: Browser): Promise<number> {
@@ -90,9 +95,14 @@ export default async function startup(): Promise<void> {
   const server = await startApp(dataDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
   try {
-    const { files, total } = await firstLoadBytes(browser);
+    const { files, total, others } = await firstLoadBytes(browser);
     for (const [path, size] of files) console.log(`  ${(size / 1024).toFixed(1).padStart(7)} KB  ${path}`);
-    console.log(`first load of the login screen: ${(total / 1024).toFixed(1)} KB gzip in ${files.length} files (budget ${BUDGET_KB} KB)`);
+    const within = total <= BUDGET_KB * 1024;
+    console.log(
+      `first load of the login screen: ${(total / 1024).toFixed(1)} KB gzip in ${files.length} files (budget ${BUDGET_KB} KB: ${within ? 'within' : 'OVER'})`,
+    );
+    for (const [path, size] of others) console.log(`  also fetched, not in the budget: ${(size / 1024).toFixed(1)} KB gzip  ${path}`);
+    if (!within) process.exitCode = 1;
     const times: number[] = [];
     for (let i = 0; i < LOADS; i++) times.push(await timeToForm(browser));
     console.log(

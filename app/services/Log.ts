@@ -3,7 +3,6 @@
  * oldest first. Before a line is added, a list of more than 1000 lines loses its oldest line (one
  * only), so a growing log settles at 1001 lines.
  */
-import dayjs from 'dayjs';
 import { factory, type Descriptor } from '../../platform/runtime/registry';
 import type { LocalStore } from '../../platform/runtime/storage';
 
@@ -23,6 +22,13 @@ function readLines(store: LocalStore): string[] {
   return value.map((line: unknown) => (typeof line === 'string' ? line : JSON.stringify(line)));
 }
 
+const pad = (value: number): string => String(value).padStart(2, '0');
+
+/** "YYYY-MM-DD H:mm:ss" in local time; by hand, so the date library stays out of the first load. */
+function stamp(now = new Date()): string {
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} ${now.getHours()}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
+}
+
 export function createLog(store: LocalStore, debugConsole: Pick<Console, 'log'> = console): LogService {
   let lines: string[] | undefined;
   return {
@@ -30,7 +36,7 @@ export function createLog(store: LocalStore, debugConsole: Pick<Console, 'log'> 
       debugConsole.log(text);
       const list = readLines(store);
       if (list.length > BOUND) list.shift();
-      list.push(`[${dayjs().format('YYYY-MM-DD H:mm:ss')}] ${text}`);
+      list.push(`[${stamp()}] ${text}`);
       lines = list;
       try {
         store.writeJson(LOG_KEY, list);

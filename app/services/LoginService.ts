@@ -9,7 +9,6 @@ import { factory, type Descriptor, type ServiceMap } from '../../platform/runtim
 import { systemClock, type Clock } from '../../platform/runtime/clock';
 import type { BuilderRuntime } from '../../platform/runtime/runtime';
 import type { ReplyRecord } from '../../platform/runtime/endpoint';
-import { decryptOpenSsl, encryptOpenSsl } from '../../platform/crypto/opensslAes';
 import { deployment } from '../deployment';
 import { failureJson } from './failureJson';
 import { PUSH_NOTIFICATION_EVENT } from './push/pushStart';
@@ -80,6 +79,10 @@ export interface LoginServiceOptions {
 /** At most this many actions, and as many daily records, are preloaded at a sign-in. */
 const PRELOAD_LIMIT = 1500;
 
+// The cipher is needed only with a password to store or a stored one to read: not for the first
+// paint of the login form.
+const loadCipher = () => import('../../platform/crypto/opensslAes');
+
 export function createLoginService(runtime: BuilderRuntime, options: LoginServiceOptions = {}): LoginService {
   const store = options.credentialsStore;
   const passPhrase = options.passPhrase ?? deployment.credentialsPassPhrase;
@@ -103,8 +106,8 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
 
   function storeCredentials(user: LoginForm): void {
     // Not awaited: a failed write leaves the earlier record (or none) for the next start.
-    Promise.resolve()
-      .then(() => set(CREDENTIALS_KEY, { userName: user.userName ?? '', userPswd: encryptOpenSsl(user.userPswd ?? '', passPhrase) }, store))
+    loadCipher()
+      .then(({ encryptOpenSsl }) => set(CREDENTIALS_KEY, { userName: user.userName ?? '', userPswd: encryptOpenSsl(user.userPswd ?? '', passPhrase) }, store))
       .catch(() => undefined);
   }
 
@@ -253,6 +256,7 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
           trace('Login Page - attemptAutoLogin() - mising stored credentials');
           throw new Error('Stored user not found');
         }
+        const { decryptOpenSsl } = await loadCipher();
         const userPswd = decryptOpenSsl(stored.userPswd, passPhrase);
         const reply = await loginService.login({ userName: stored.userName, userPswd });
         await loginService.onLoginSuccess(reply);

@@ -2,7 +2,8 @@
  * Build step: every dynamic import in the built chunks asks the page's `loaderUrl` for the address
  * to fetch, so that the start page decides which URL argument lazily loaded modules carry.
  * Static imports between chunks stay as they are: they resolve against the importing chunk's
- * address without its query, so every module still loads once.
+ * address without its query, so the preload lists give the argument only to the chunks that a
+ * dynamic import fetches, and every module still loads once.
  */
 import { posix } from 'node:path';
 import { parseSync, Visitor, type Plugin, type RenderBuiltAssetUrl } from 'vite';
@@ -32,8 +33,25 @@ export function wrapDynamicImports(fileName: string, code: string): string | nul
   return out;
 }
 
-export function loaderUrlPlugin(): Plugin {
-  return {
+/** The built chunks that some dynamic import fetches, by file name, for the preload lists. */
+const loadedByLoader = new Set<string>();
+
+export function loaderUrlPlugin(): Plugin[] {
+  const dynamicEntries: Plugin = {
+    name: 'quorvan-loader-url-entries',
+    apply: 'build',
+    // Before the preload lists are written.
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        loadedByLoader.clear();
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'chunk' && output.isDynamicEntry) loadedByLoader.add(output.fileName);
+        }
+      },
+    },
+  };
+  return [dynamicEntries, {
     name: 'quorvan-loader-url',
     apply: 'build',
     enforce: 'post',
@@ -48,15 +66,16 @@ export function loaderUrlPlugin(): Plugin {
         }
       },
     },
-  };
+  }];
 }
 
 /**
- * The preload list of a dynamic import names the same chunks: they get the same argument, as
- * addresses resolved against the chunk that lists them, so preload and import fetch one URL.
+ * The preload list of a dynamic import names the chunk it fetches and that chunk's static
+ * imports. The fetched chunk gets the loader's argument, as the import does; the others keep the
+ * plain address their static import resolves to. Either way preload and import fetch one URL.
  */
 export const loaderUrlOfBuiltFile: RenderBuiltAssetUrl = (fileName, { hostId, hostType }) => {
-  if (hostType !== 'js' || !fileName.endsWith('.js')) return undefined;
+  if (hostType !== 'js' || !fileName.endsWith('.js') || !loadedByLoader.has(fileName)) return undefined;
   const relative = posix.relative(posix.dirname(hostId), fileName);
   const specifier = relative.startsWith('.') ? relative : `./${relative}`;
   return { runtime: `(self.${LOADER_URL_FUNCTION}||String)(new URL(${JSON.stringify(specifier)},import.meta.url).href)` };

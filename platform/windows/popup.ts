@@ -1,10 +1,8 @@
 /**
  * The screen framework's popups: an alert with a title, a text and one OK button. The result
- * settles when the user has closed it.
+ * settles when the user has closed it. The UI kit's dialog and its styles load with the first
+ * alert, not with the first screen.
  */
-import { showDialog } from 'vant';
-import 'vant/es/dialog/style';
-
 export interface Popup {
   alert(title: string, text: string): Promise<void>;
 }
@@ -12,6 +10,7 @@ export interface Popup {
 export function createPopup(): Popup {
   return {
     async alert(title, text) {
+      const { showDialog } = await import('./dialog');
       await showDialog({ title, message: text, confirmButtonText: 'OK' });
     },
   };
