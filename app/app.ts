@@ -21,6 +21,7 @@ import { PasswordResetManager } from './services/PasswordResetManager';
 import { User } from './services/User';
 import { tokenHealthManager } from './services/tokenHealthManager';
 import { Vibration } from './services/Vibration';
+import { AvatarManager } from './services/AvatarManager';
 import { avatar } from './services/avatar';
 import * as push from './services/push/pushModules';
 import * as db from './services/databaseEndpoints';
@@ -108,6 +109,7 @@ export const appModules: readonly unknown[] = [
   scripts.zantrel_removeDuplicates_service,
   Log,
   scripts.zantrel_calculateStreak_service,
+  AvatarManager,
   avatar,
   scripts.zantrel_verify_user_service,
   tokenHealthManager,
