@@ -33,7 +33,9 @@ export const routes: RouteTable = {
   // A screen joins here with its own files under app/pages/.
   when: {
     '/': toLogin,
+    [route_names.Personal]: screen('Personal'),
     [route_names.DeviceLog]: screen('DeviceLog'),
+    [route_names.Tutorial]: screen('Tutorial'),
   },
   otherwise: toLogin,
   route_names,

@@ -8,8 +8,11 @@ import { defaultPerson } from './User';
 const TOKEN = 'session-token-7f3a';
 const database = { database_url: 'https://api.example/rest/1/db', database_id: 'd4b96f8cf233506d0ed41978' };
 
+const userWith = (sessionToken: string): UserService['currentUser'] =>
+  ({ person: defaultPerson(), sessionToken }) as unknown as UserService['currentUser'];
+
 function signedIn(): UserService {
-  return { currentUser: { person: defaultPerson(), sessionToken: TOKEN } };
+  return { currentUser: userWith(TOKEN) };
 }
 
 function setUp(bridge: AvatarBridge = createFakeBridge()) {
@@ -178,7 +181,7 @@ describe('avatarManager: uploading', () => {
     const manager = createAvatarManager({ bridge, user, database });
     bridge.nextPick({ location: 'blob:a' });
     await manager.selectPicture();
-    user.currentUser = { person: defaultPerson(), sessionToken: 'later-token' };
+    user.currentUser = userWith('later-token');
     bridge.nextUpload(failure('HTTP_ERROR', 401));
     await manager.uploadPicture().catch(() => undefined);
     expect(bridge.calls.uploads[0].options.headers['X-Backend-Session-Token']).toBe('later-token');

@@ -100,7 +100,7 @@ function replyRecord(body: string): UploadReply {
 }
 
 export const AvatarManager: Descriptor[] = [
-  factory('avatarManager', ['phoneBridge', 'User'], (bridge, user) =>
+  factory('avatarManager', ['phoneBridge', 'User'] as const, (bridge, user) =>
     createAvatarManager({ bridge, user, database: constants.zantrel_MVP_1_settings })),
 ];
 
