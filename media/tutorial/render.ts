@@ -2,7 +2,7 @@
  * Remakes the tutorial's poster and video from card.html: Chromium draws each frame of the card's
  * animation, ffmpeg joins them into an MP4 (H.264, no sound) and ImageMagick makes the poster.
  *
- *   node --import tsx files/source/tutorial/render.ts
+ *   node --import tsx media/tutorial/render.ts
  *
  * Writes files/images/tutorial-poster.png and files/video/tutorial.mp4.
  */
@@ -12,11 +12,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumPath } from '../../../e2e/support/chromium';
+import { chromiumPath } from '../../e2e/support/chromium';
 
 const FPS = 24;
 const here = fileURLToPath(new URL('.', import.meta.url));
-const files = join(here, '..', '..');
+const files = join(here, '..', '..', 'files');
 const frames = mkdtempSync(join(tmpdir(), 'tutorial-frames-'));
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
