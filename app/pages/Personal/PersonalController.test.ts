@@ -33,7 +33,8 @@ function person(members: Partial<Person> = {}): Person {
 function shellScope(): ShellScope & { chatButton: boolean[] } {
   const visionStatus: VisionStatus = { online: true, header: false, footer: true, hideMenu: false, showChat: false, botAvatar: '' };
   const chatButton: boolean[] = [];
-  return {
+  // The members this screen uses; the rest of the shell does nothing here.
+  const shell: Partial<ShellScope> & { chatButton: boolean[] } = {
     visionStatus,
     errorsMessagesConfig: {},
     loginService: undefined,
@@ -52,6 +53,7 @@ function shellScope(): ShellScope & { chatButton: boolean[] } {
     },
     removeDuplicates: async () => undefined,
   };
+  return shell as ShellScope & { chatButton: boolean[] };
 }
 
 type SaveCall = CallRecord<SavePersonRequest>;
