@@ -65,6 +65,37 @@ const saveButton = (page: Page) => page.getByRole('button', { name: 'Save' });
 const isUpload = (r: Request) => r.method() === 'POST' && r.url().endsWith('/rest/1/db/files/custom_bot_avatar');
 const isSavePerson = (r: Request) => r.method() === 'POST' && r.url().includes('/rest/1/code/') && r.postData()?.includes('"myNickname"') === true;
 
+interface SentPart {
+  key: string;
+  name: string;
+  type: string;
+  head: number[];
+}
+
+/**
+ * The browser keeps the bodies of form uploads from the test's view of the network, so the page's
+ * own fetch notes each multipart form it sends: every file part's key, name, type and first bytes.
+ */
+async function noteSentForms(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const sent: Promise<SentPart[]>[] = [];
+    (window as unknown as { sentForms: typeof sent }).sentForms = sent;
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const body = init?.body;
+      if (body instanceof FormData) {
+        sent.push(Promise.all([...body.entries()].filter(([, v]) => v instanceof File).map(async ([key, value]) => {
+          const file = value as File;
+          return { key, name: file.name, type: file.type, head: [...new Uint8Array(await file.slice(0, 3).arrayBuffer())] };
+        })));
+      }
+      return send(input, init);
+    };
+  });
+}
+
+const sentForms = (page: Page) => page.evaluate(() => Promise.all((window as unknown as { sentForms: Promise<SentPart[]>[] }).sentForms));
+
 /** Console lines of the page, to check what the debug console was told. */
 function consoleOf(page: Page): string[] {
   const lines: string[] = [];
@@ -74,6 +105,7 @@ function consoleOf(page: Page): string[] {
 
 test('a picked picture shows at once, goes to the file store with the save, and comes back everywhere', async ({ page, request }) => {
   const lines = consoleOf(page);
+  await noteSentForms(page);
   const account = await onGuideSetup(page, request);
   await expect(page.getByText('Customise your guide.')).toBeVisible();
   await expect(page.getByText('Chat nicknames')).toBeVisible();
@@ -96,13 +128,8 @@ test('a picked picture shows at once, goes to the file store with the save, and 
   const uploadHeaders = await upload.allHeaders();
   expect(uploadHeaders['x-backend-database-id']).toMatch(/^[0-9a-f]{24}$/);
   expect(uploadHeaders['x-backend-session-token']).toBeTruthy();
-  const form = upload.postDataBuffer() ?? Buffer.alloc(0);
-  const head = form.subarray(0, 400).toString('latin1');
-  expect(head).toContain('Content-Disposition: form-data; name="file"; filename="custom_bot_avatar"');
-  expect(head).toContain('Content-Type: image/jpeg');
   // The picker hands over the picture as the phone's camera facility does: re-encoded as JPEG.
-  const body = form.indexOf('\r\n\r\n') + 4;
-  expect([...form.subarray(body, body + 3)]).toEqual([0xff, 0xd8, 0xff]);
+  expect(await sentForms(page)).toEqual([[{ key: 'file', name: 'custom_bot_avatar', type: 'image/jpeg', head: [0xff, 0xd8, 0xff] }]]);
 
   const { filename } = (await (await uploaded).json()) as { filename: string };
   expect(filename).toMatch(/^[0-9a-f]{32}\.jpg$/);
@@ -121,8 +148,8 @@ test('a picked picture shows at once, goes to the file store with the save, and 
 
   await expectStoredPictureShown(page, filename);
 
-  // After a reload the automatic sign-in brings the same picture back.
-  await page.reload();
+  // The app started again (its start page reloaded): the automatic sign-in brings the picture back.
+  await page.goto('/');
   await page.waitForURL(/#\/Tracker$/);
   await expectStoredPictureShown(page, filename);
   await openGuideSetup(page);
@@ -223,7 +250,7 @@ test('offline: the name field shows, and a failed save keeps the edits without a
   const name = page.getByPlaceholder('Your name');
   await expect(name).toBeVisible();
   await name.fill('Ann Example');
-  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(saveButton(page)).toBeEnabled();
   await page.screenshot({ path: '/tmp/quorvan-personal-offline-390.png', fullPage: true });
 
   await saveButton(page).click();
@@ -274,10 +301,15 @@ test('nicknames and reminder channels: "Save" follows changes, ticks stay on the
   await expect(reminder).toHaveAttribute('aria-checked', 'false');
   await expect(saveButton(page)).toBeDisabled();
 
-  // Ticked, switched off again, saved: the list goes along with the switch off.
-  await reminder.click();
-  await page.getByRole('checkbox', { name: 'Email' }).click();
-  await reminder.click();
+  // Ticked, switched off again, saved: the list goes along with the switch off. By keyboard.
+  await reminder.focus();
+  await page.keyboard.press('Space');
+  await expect(reminder).toHaveAttribute('aria-checked', 'true');
+  await page.getByRole('checkbox', { name: 'Email' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('checkbox', { name: 'Email' })).toHaveAttribute('aria-checked', 'true');
+  await reminder.focus();
+  await page.keyboard.press('Enter');
   await expect(page.getByText('How', { exact: true })).toHaveCount(0);
   const saving = page.waitForRequest(isSavePerson);
   await saveButton(page).click();
