@@ -26,6 +26,8 @@ import { avatar } from './services/avatar';
 import { sideAvatar } from './services/sideAvatar';
 import { chatBar } from './services/chatBar';
 import { ChatManager } from './services/ChatManager';
+import { centralButtonFooter } from './services/centralButtonFooter';
+import { FeedbackManager } from './services/FeedbackManager';
 import * as push from './services/push/pushModules';
 import * as db from './services/databaseEndpoints';
 import * as scripts from './services/scriptEndpoints';
@@ -115,6 +117,7 @@ export const appModules: readonly unknown[] = [
   scripts.zantrel_calculateStreak_service,
   AvatarManager,
   avatar,
+  centralButtonFooter,
   sideAvatar,
   scripts.zantrel_verify_user_service,
   tokenHealthManager,
@@ -129,6 +132,7 @@ export const appModules: readonly unknown[] = [
   // 8. FeedbackManager, zantrel_set_user_feedback_service, networkState,
   //    zantrel_set_user_insight_count_service, zantrel_getStarted_service, StatusBarOverlap,
   //    zantrel_serverCode_deleteAccount_service
+  FeedbackManager,
   scripts.zantrel_set_user_feedback_service,
   networkState,
   scripts.zantrel_set_user_insight_count_service,
