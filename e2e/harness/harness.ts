@@ -48,6 +48,7 @@ const harness: Harness = {
       showFeedbackModal: idle,
       updateChatButtonVisibility: idle,
       removeDuplicates: async () => undefined,
+      onConnectivityChange: idle,
     }) as ShellScope;
   },
 };
