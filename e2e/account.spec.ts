@@ -43,7 +43,7 @@ async function fillForm(page: Page, who: Partial<TestAccount>): Promise<void> {
 
 async function logIn(page: Page, who: TestAccount): Promise<void> {
   await fillForm(page, who);
-  await loginButton(page).click();
+  await loginButton(page).tap();
 }
 
 /** The side menu's "Logout". */
@@ -122,10 +122,12 @@ test('the account road: sign up, verify, log in, log out, sign in again automati
   await expect(password(page)).toHaveValue('');
   expect((await storedCredentials(page))?.userPswd).toBe('');
 
-  // Signed in again by hand, then automatically after a reload, showing only the spinner meanwhile.
-  await logIn(page, account);
+  // Signed in again by hand (the address's outer blanks dropped), then automatically when the app
+  // opens anew, showing only the spinner meanwhile.
+  await logIn(page, { username: `  ${account.username} `, password: account.password });
   await expect(page).toHaveURL(/#\/Tracker$/);
   await expect.poll(async () => (await storedCredentials(page))?.userPswd).not.toBe('');
+  expect((await storedCredentials(page))?.userName).toBe(account.username);
   let releaseLogin: () => void = () => undefined;
   const loginHeld = new Promise<void>((resolve) => (releaseLogin = resolve));
   await page.route(scriptUrl('login'), async (route) => {
@@ -157,6 +159,11 @@ test('the account road: sign up, verify, log in, log out, sign in again automati
 
   await logIn(page, { username: account.username, password: temporary! });
   await expect(page).toHaveURL(/#\/changePassword$/);
+  // Closing the change screen goes back to the login screen, whose automatic sign-in with the
+  // temporary password brings the user straight back here.
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page).toHaveURL(/#\/changePassword$/);
+  await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
   const changed = `${account.password}-new`;
   await page.getByPlaceholder('Enter new password').fill(changed);
   await page.getByPlaceholder('Confirm password').fill(`${changed}-typo`);
@@ -175,8 +182,11 @@ test('the account road: sign up, verify, log in, log out, sign in again automati
 test('deleting the account signs out at once and the old credentials are refused after it', async ({ page, request }) => {
   const faults = watchConsole(page);
   const account = await registerVerified(request, newAccount('delete'));
+  await page.context().route('https://quorvan.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Maker</title>' }));
   await openForm(page);
-  await logIn(page, account);
+  // Enter in the password field logs in.
+  await fillForm(page, account);
+  await password(page).press('Enter');
   await expect(page).toHaveURL(/#\/Tracker$/);
 
   await openAbout(page);
@@ -186,6 +196,10 @@ test('deleting the account signs out at once and the old credentials are refused
   }
   // Online: no device log row.
   await expect(page.getByText('Support device log')).toHaveCount(0);
+  const faqPage = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'FAQ' }).tap();
+  expect((await faqPage).url()).toBe('https://quorvan.example/support');
+  await expect(page).toHaveURL(/#\/About$/);
   const change = await page.getByRole('button', { name: 'Change password' }).boundingBox();
   const remove = await page.getByRole('button', { name: 'Delete Account' }).boundingBox();
   expect(change && remove && Math.abs(change.y - remove.y) < 1 && change.x < remove.x).toBe(true);
@@ -234,12 +248,21 @@ test.describe('bad input ends in a message, never a stuck spinner', () => {
     test(name, async ({ page }) => {
       const faults = watchConsole(page);
       await openForm(page);
-      for (const button of [loginButton, signupButton]) {
+      for (const [button, script] of [[loginButton, 'login'], [signupButton, 'register']] as const) {
         await fillForm(page, input);
+        const answered = page.waitForResponse((r) => r.url() === scriptUrl(script));
         await button(page).click();
-        await expect(errorLine(page)).not.toBeEmpty();
+        const reply = await answered;
         await expect(spinner(page)).toHaveCount(0);
         await expect(signupButton(page)).toBeEnabled();
+        if (reply.ok()) {
+          // The backend took it: a registration of a long password is a registration.
+          await expect(registrationLine(page)).toHaveText(REGISTERED);
+          await expect(errorLine(page)).toBeEmpty();
+        } else {
+          const { message } = (await reply.json()) as { message: string };
+          await expect(errorLine(page)).toHaveText(message);
+        }
         await expect(page).toHaveURL(/#\/loginPage$/);
       }
       expect(faults).toEqual([]);
@@ -302,6 +325,7 @@ test('while busy only the login button stays enabled; the privacy link opens a n
   release();
   await expect(registrationLine(page)).toHaveText(REGISTERED);
   await expect(errorLine(page)).toBeEmpty();
+  await page.screenshot({ path: '/tmp/account-shots/login-registered.png', fullPage: true });
   await expect(signupButton(page)).toBeEnabled();
 
   const popup = page.waitForEvent('popup');
