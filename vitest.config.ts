@@ -9,7 +9,7 @@ export default mergeConfig(
       environment: 'happy-dom',
       setupFiles: ['testing/setup.ts'],
       testTimeout: 20000,
-      // Vant's components come with their own style imports, which only Vite can load.
+      // The UI kit's components import their own styles: let Vite take those imports, not Node.
       server: { deps: { inline: ['vant'] } },
     },
   }),

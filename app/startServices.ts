@@ -18,6 +18,9 @@ import { constants } from './constants';
 import { apiBase } from './deployment';
 import { dataModel } from './services/dataModel';
 import { armStoredPushStart } from './services/push/pushStart';
+import { createModals } from '../platform/windows/modals';
+import { createPopup } from '../platform/windows/popup';
+import { createWindowLoader } from './windows';
 
 export interface AppServices {
   registry: Registry;
@@ -43,10 +46,15 @@ export function startServices({ navigate, register }: ServiceOptions): AppServic
   registry.value('clipboard', createBrowserClipboard());
   registry.value('localStore', createLocalStore());
   registry.value('backKey', backKey);
+  registry.value('popup', createPopup());
+  const registerValues = (values: readonly unknown[]): void => {
+    if (register) register(registry, values);
+    else registry.registerModules(values);
+  };
+  registry.value('modals', createModals(createWindowLoader(registerValues), backKey));
   const runtime = createRuntime({ registry, settings, navigate, defaults: createDefaultLookup(dataModel) });
 
-  if (register) register(registry, appModules);
-  else registry.registerModules(appModules);
+  registerValues(appModules);
   settings.load(constants);
   // The push modules' start from stored settings waits for the phone's ready event from here on.
   armStoredPushStart(bridge, registry.lookup('localStore'));
