@@ -125,6 +125,8 @@ test('the account road: sign up, verify, log in, log out, sign in again automati
   expect(verified.ok()).toBe(true);
   await loginButton(page).click();
   await expect(page).toHaveURL(/#\/Tracker$/);
+  // The first login after the registration is the welcome login.
+  await page.getByRole('dialog', { name: 'Welcome!' }).getByRole('button', { name: 'OK' }).click();
   await expect.poll(async () => (await storedCredentials(page))?.userName).toBe(account.username);
 
   // Logout: the e-mail field keeps the address, the password is gone.
