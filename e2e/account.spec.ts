@@ -93,6 +93,8 @@ function storedCredentials(page: Page): Promise<{ userName: string; userPswd: st
 }
 
 async function expectNoSeriousViolations(page: Page): Promise<void> {
+  // Colours are checked once fades and transitions (a button turning enabled, a popup) have ended.
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
@@ -385,8 +387,6 @@ test('the screens pass the accessibility check and fit a 320 px wide phone', asy
     await page.screenshot({ path: `/tmp/account-shots/about-${size.width}.png`, fullPage: true });
     await page.getByRole('button', { name: 'Delete Account' }).click();
     await expect(page.getByRole('dialog', { name: 'Are you sure?' })).toContainText('Deleting your Account cannot be undone.');
-    // Checked once it has faded in.
-    await expect.poll(() => page.locator('.van-dialog').evaluate((d) => getComputedStyle(d).opacity)).toBe('1');
     await expectNoSeriousViolations(page);
     await page.screenshot({ path: `/tmp/account-shots/about-confirm-${size.width}.png` });
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
