@@ -59,6 +59,7 @@ describe('BulletChart', () => {
     ]);
     expect(paths.map((p) => rightEdge(p.attributes('d')))).toEqual([BULLET_WIDTH, BULLET_WIDTH * 0.75, BULLET_WIDTH * 0.5]);
     expect(wrapper.get('svg').attributes('aria-label')).toBe('2 hits, 1 skip of 4 days');
+    expect(wrapper.get('.bullet-chart__subtitle').text()).toBe('2 hits, 1 skip of 4 days');
   });
 
   it('has no legend, no markers and no text inside the drawing', () => {
@@ -71,6 +72,7 @@ describe('BulletChart', () => {
   it('names the figures when no subtitle comes, and redraws when the entry changes', async () => {
     const wrapper = mount(BulletChart, { props: { bullet: entry([4], [2, 3]) } });
     expect(wrapper.get('svg').attributes('aria-label')).toBe('Hits & skips: 3, Hits: 2, Total days: 4');
+    expect(wrapper.find('.bullet-chart__subtitle').exists()).toBe(false);
     await wrapper.setProps({ bullet: entry([8], [8, 8], 'Run') });
     expect(wrapper.get('.bullet-chart__title').text()).toBe('Run');
     expect(wrapper.findAll('path').map((p) => rightEdge(p.attributes('d')))).toEqual([BULLET_WIDTH, BULLET_WIDTH, BULLET_WIDTH]);
