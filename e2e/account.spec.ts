@@ -397,8 +397,14 @@ test('offline, the About screen offers the device log until the phone is online 
   // The screens' files are on the phone; a browser loads them once before going offline.
   await page.goto('#/DeviceLog');
   await expect(page.locator('textarea')).toBeVisible();
+  await page.context().route('https://quorvan.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Maker</title>' }));
   await page.goto('#/About');
   await expect(page.getByRole('button', { name: 'Delete Account' })).toBeVisible();
+  // The rows work from the keyboard as well.
+  const methodPage = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'The Savrenic Method©' }).focus();
+  await page.keyboard.press('Enter');
+  expect((await methodPage).url()).toBe('https://quorvan.example/method');
   const deviceLog = page.getByText('Support device log');
   await expect(deviceLog).toHaveCount(0);
   await context.setOffline(true);
@@ -407,7 +413,8 @@ test('offline, the About screen offers the device log until the phone is online 
   await context.setOffline(false);
   await expect(deviceLog).toHaveCount(0);
   await context.setOffline(true);
-  await deviceLog.click();
+  await page.getByRole('button', { name: 'Support device log' }).focus();
+  await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/#\/DeviceLog$/);
   await context.setOffline(false);
 });
