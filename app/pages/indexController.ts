@@ -73,7 +73,7 @@ export function journalAfterSending(current: string | null, sentText: string, se
 
 export interface ShellParts {
   runtime: BuilderRuntime;
-  popup: Popup;
+  popup: Pick<Popup, 'alert'>;
   routeChanges: RouteChanges;
   clock?: Clock;
 }
