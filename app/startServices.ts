@@ -8,6 +8,7 @@ import { SettingsStore } from '../platform/runtime/settings';
 import { createRuntime } from '../platform/runtime/createRuntime';
 import type { BuilderRuntime } from '../platform/runtime/runtime';
 import { createBackKeyHook, type BackKeyHook } from '../platform/runtime/backKey';
+import { createScrollHandles } from '../platform/runtime/scrollHandles';
 import { createBrowserClipboard } from '../platform/runtime/clipboard';
 import { createLocalStore } from '../platform/runtime/storage';
 import { createDefaultLookup } from '../platform/runtime/defaults';
@@ -46,12 +47,15 @@ export function startServices({ navigate, register }: ServiceOptions): AppServic
   registry.value('clipboard', createBrowserClipboard());
   registry.value('localStore', createLocalStore());
   registry.value('backKey', backKey);
+  registry.value('scrollHandles', createScrollHandles());
   registry.value('popup', createPopup());
   const registerValues = (values: readonly unknown[]): void => {
     if (register) register(registry, values);
     else registry.registerModules(values);
   };
   registry.value('modals', createModals(createWindowLoader(registerValues), backKey));
+  // A window's controller module registers its descriptors when the window first loads it.
+  registry.value('registerModules', registerValues);
   const runtime = createRuntime({ registry, settings, navigate, defaults: createDefaultLookup(dataModel) });
 
   registerValues(appModules);
@@ -59,4 +63,13 @@ export function startServices({ navigate, register }: ServiceOptions): AppServic
   // The push modules' start from stored settings waits for the phone's ready event from here on.
   armStoredPushStart(bridge, registry.lookup('localStore'));
   return { registry, settings, runtime, bridge, backKey };
+}
+
+/** Registers the descriptor lists among module values, as the start-up registers the app module's. */
+export type RegisterModules = (values: readonly unknown[]) => void;
+
+declare module '../platform/runtime/registry' {
+  interface ServiceMap {
+    registerModules: RegisterModules;
+  }
 }

@@ -4,7 +4,9 @@
  * nothing by itself beyond recording the client's and `networkState`'s announcements, so each
  * test decides what runs.
  */
+import { reactive } from 'vue';
 import type { ClientState } from '../../platform/offline/types';
+import type { ShellScope } from '../../app/pages/shellScope';
 import { startServices } from '../../app/startServices';
 import type { OnlineValue } from '../../app/services/networkState';
 import type { Harness, Navigation } from './api';
@@ -28,6 +30,25 @@ const harness: Harness = {
     // As the shell's start: the first look-up of networkState starts the client through mssdk.
     registry.lookup('networkState').subscribe((value) => onlineValues.push(value));
     await registry.lookup('mssdk')();
+  },
+  shellScope() {
+    // The members the shell's start makes that the chat window reads; its operations do nothing.
+    const idle = () => undefined;
+    return reactive({
+      visionStatus: { online: true, header: true, footer: true, hideMenu: false, showChat: true, botAvatar: '' },
+      errorsMessagesConfig: {},
+      loginService: undefined,
+      messages: [],
+      newMessage: {},
+      init: idle,
+      goTo: idle,
+      logout: async () => undefined,
+      showChat: idle,
+      alertChat: idle,
+      showFeedbackModal: idle,
+      updateChatButtonVisibility: idle,
+      removeDuplicates: async () => undefined,
+    }) as ShellScope;
   },
 };
 window.harness = harness;
