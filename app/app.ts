@@ -22,6 +22,8 @@ import { User } from './services/User';
 import { tokenHealthManager } from './services/tokenHealthManager';
 import { Vibration } from './services/Vibration';
 import { avatar } from './services/avatar';
+import { centralButtonFooter } from './services/centralButtonFooter';
+import { FeedbackManager } from './services/FeedbackManager';
 import { sideAvatar } from './services/sideAvatar';
 import { chatBar } from './services/chatBar';
 import { ChatManager } from './services/ChatManager';
@@ -113,6 +115,7 @@ export const appModules: readonly unknown[] = [
   Log,
   scripts.zantrel_calculateStreak_service,
   avatar,
+  centralButtonFooter,
   sideAvatar,
   scripts.zantrel_verify_user_service,
   tokenHealthManager,
@@ -127,6 +130,7 @@ export const appModules: readonly unknown[] = [
   // 8. FeedbackManager, zantrel_set_user_feedback_service, networkState,
   //    zantrel_set_user_insight_count_service, zantrel_getStarted_service, StatusBarOverlap,
   //    zantrel_serverCode_deleteAccount_service
+  FeedbackManager,
   scripts.zantrel_set_user_feedback_service,
   networkState,
   scripts.zantrel_set_user_insight_count_service,

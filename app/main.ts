@@ -20,6 +20,8 @@ import { vHold } from '../platform/gestures/hold';
 import { isTestPage } from './startPage';
 import { startServices } from './startServices';
 import { markStatusBarOverlap } from './services/StatusBarOverlap';
+import { indexController } from './pages/indexController';
+import { shellKey } from './pages/shellScope';
 import AppRoot from './AppRoot.vue';
 
 function start(): void {
@@ -43,11 +45,21 @@ function start(): void {
     ...exactMatching,
   });
   navigate = createNavigate(router, routes.route_names);
+  registry.value('routeChanges', {
+    listen: (listener) =>
+      router.beforeEach(() => {
+        listener();
+      }),
+  });
+  // The shell controller registers after the app's modules; its view state reaches every view.
+  registerModules(registry, [indexController]);
+  const shell = registry.lookup('indexController')();
   installBackKeyRule(backKey, bridge, () => router.currentRoute.value.path);
   bridge.onBackButton(() => void backKey.press());
 
   app.directive('hold', vHold);
   app.provide(runtimeKey, runtime);
+  app.provide(shellKey, shell);
   app.use(router);
   app.mount('#app');
 }

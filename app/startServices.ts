@@ -19,6 +19,9 @@ import { constants } from './constants';
 import { apiBase } from './deployment';
 import { dataModel } from './services/dataModel';
 import { armStoredPushStart } from './services/push/pushStart';
+import { createModals } from '../platform/windows/modals';
+import { createPopup } from '../platform/windows/popup';
+import { createWindowLoader } from './windows';
 
 export interface AppServices {
   registry: Registry;
@@ -45,23 +48,18 @@ export function startServices({ navigate, register }: ServiceOptions): AppServic
   registry.value('localStore', createLocalStore());
   registry.value('backKey', backKey);
   registry.value('scrollHandles', createScrollHandles());
-  // A window's controller module registers its descriptors when the window first loads it.
-  registry.value('registerModules', (values) => (register ? register(registry, values) : registry.registerModules(values)));
+  registry.value('popup', createPopup());
+  const registerValues = (values: readonly unknown[]): void => {
+    if (register) register(registry, values);
+    else registry.registerModules(values);
+  };
+  registry.value('modals', createModals(createWindowLoader(registerValues), backKey));
   const runtime = createRuntime({ registry, settings, navigate, defaults: createDefaultLookup(dataModel) });
 
-  if (register) register(registry, appModules);
-  else registry.registerModules(appModules);
+  registerValues(appModules);
   settings.load(constants);
   // The push modules' start from stored settings waits for the phone's ready event from here on.
   armStoredPushStart(bridge, registry.lookup('localStore'));
   return { registry, settings, runtime, bridge, backKey };
 }
 
-/** Registers the descriptor lists among module values, as the start-up registers the app module's. */
-export type RegisterModules = (values: readonly unknown[]) => void;
-
-declare module '../platform/runtime/registry' {
-  interface ServiceMap {
-    registerModules: RegisterModules;
-  }
-}

@@ -9,6 +9,9 @@ import { chatUser, startChat, storeLines } from './support/chat';
 
 const openChat = (page: Page) => page.evaluate(() => window.harness.lookup('chatManager').show());
 
+/** Waits until the window's opening transition has run, so that it stands at its place. */
+const transitionsDone = (page: Page) => expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+
 const bubbles = (page: Page) => page.locator('.chat__line');
 /** What each bubble shows (its hidden time aside). */
 const shownTexts = (page: Page) => page.locator('.chat__line .chat__text');
@@ -68,6 +71,7 @@ test.describe('the chat window', () => {
     await startChat(page, ana);
     await openChat(page);
     await expect(bubbles(page)).toHaveCount(2);
+    await transitionsDone(page);
 
     const geometry = await page.evaluate(() => {
       const list = document.querySelector('.chat__list') as HTMLElement;
