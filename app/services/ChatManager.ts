@@ -18,7 +18,7 @@ import { factory, type Descriptor } from '../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../platform/runtime/runtime';
 import type { ModalWindow } from '../../platform/windows/modals';
 import type { ChatManager as ChatManagerService, ShellScope } from '../pages/shellScope';
-import { errorLine, linesOfItems, removeLine, typingLine } from '../modals/ChatModal/chatLines';
+import { CHAT_SCROLL, errorLine, linesOfItems, removeLine, typingLine } from '../modals/ChatModal/chatLines';
 import { isSignedIn, type CurrentUser } from './records';
 
 /** The cue that a hold sends the guide. */
@@ -34,7 +34,7 @@ export function createChatManager(runtime: BuilderRuntime): ChatManagerService {
 
   const consoleError = (...args: unknown[]): void => runtime.lookup('phoneBridge').console.error(...args);
   const scrollBottom = (): void => {
-    void runtime.lookup('scrollHandles').scrollBottom('chatScroll', false);
+    void runtime.lookup('scrollHandles').scrollBottom(CHAT_SCROLL, false);
   };
 
   function create(shell: ShellScope): void {
