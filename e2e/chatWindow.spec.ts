@@ -153,6 +153,9 @@ test.describe('the chat window', () => {
     await expect(bubbles(page).locator('img')).toHaveAttribute('src', 'files/images/typing.gif');
     await expect.poll(() => page.locator('.chat__text img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations)).toEqual([300]);
+    await transitionsDone(page);
+    const axe = await new AxeBuilder({ page }).include('.chat-modal').analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
     release();
     await expect(shownTexts(page).first()).toContainText('This moment is yours, Ana.');
     await expect(page.locator('.chat__text img')).toHaveCount(0);

@@ -20,7 +20,7 @@ import type { CurrentUser, Person } from '../../../services/records';
 import type { ChatItem } from '../../../services/scriptRecords';
 import type { ShellScope } from '../../../pages/shellScope';
 
-export const TYPING = '<img src="files/images/typing.gif" width="60" height="30">';
+export const TYPING = '<img src="files/images/typing.gif" width="60" height="30" alt="typing">';
 export const ALERT_AVATAR = 'files/images/guide-alert.png';
 
 /** One request sent to a chat endpoint, answered when the test says so. */
