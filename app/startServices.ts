@@ -54,8 +54,6 @@ export function startServices({ navigate, register }: ServiceOptions): AppServic
     else registry.registerModules(values);
   };
   registry.value('modals', createModals(createWindowLoader(registerValues), backKey));
-  // A window's controller module registers its descriptors when the window first loads it.
-  registry.value('registerModules', registerValues);
   const runtime = createRuntime({ registry, settings, navigate, defaults: createDefaultLookup(dataModel) });
 
   registerValues(appModules);
@@ -65,11 +63,3 @@ export function startServices({ navigate, register }: ServiceOptions): AppServic
   return { registry, settings, runtime, bridge, backKey };
 }
 
-/** Registers the descriptor lists among module values, as the start-up registers the app module's. */
-export type RegisterModules = (values: readonly unknown[]) => void;
-
-declare module '../platform/runtime/registry' {
-  interface ServiceMap {
-    registerModules: RegisterModules;
-  }
-}

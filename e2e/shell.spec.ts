@@ -304,6 +304,8 @@ test.describe('with a user signed in', () => {
     await expect.poll(() => sent).toEqual(['history']);
     await page.getByRole('button', { name: 'Back' }).tap();
     await expect(box).toBeHidden();
+    // The backdrop takes touches until it has faded out.
+    await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
 
     sent.length = 0;
     await touchHold(page, guide(page), 800);
