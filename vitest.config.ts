@@ -9,7 +9,7 @@ export default mergeConfig(
       environment: 'happy-dom',
       setupFiles: ['testing/setup.ts'],
       testTimeout: 20000,
-      // The UI kit's per-component imports carry their style sheets, which Node cannot load itself.
+      // The UI kit's components import their own styles: let Vite take those imports, not Node.
       server: { deps: { inline: ['vant'] } },
     },
   }),

@@ -48,8 +48,6 @@ export function startServices({ navigate, register }: ServiceOptions): AppServic
   registry.value('localStore', createLocalStore());
   registry.value('backKey', backKey);
   registry.value('scrollHandles', createScrollHandles());
-  // A window's controller module registers its descriptors when the window first loads it.
-  registry.value('registerModules', (values) => (register ? register(registry, values) : registry.registerModules(values)));
   registry.value('popup', createPopup());
   const registerValues = (values: readonly unknown[]): void => {
     if (register) register(registry, values);
@@ -65,11 +63,3 @@ export function startServices({ navigate, register }: ServiceOptions): AppServic
   return { registry, settings, runtime, bridge, backKey };
 }
 
-/** Registers the descriptor lists among module values, as the start-up registers the app module's. */
-export type RegisterModules = (values: readonly unknown[]) => void;
-
-declare module '../platform/runtime/registry' {
-  interface ServiceMap {
-    registerModules: RegisterModules;
-  }
-}

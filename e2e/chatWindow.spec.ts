@@ -9,6 +9,9 @@ import { chatUser, startChat, storeLines } from './support/chat';
 
 const openChat = (page: Page) => page.evaluate(() => window.harness.lookup('chatManager').show());
 
+/** Waits until the window's opening transition has run, so that it stands at its place. */
+const transitionsDone = (page: Page) => expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+
 const bubbles = (page: Page) => page.locator('.chat__line');
 /** What each bubble shows (its hidden time aside). */
 const shownTexts = (page: Page) => page.locator('.chat__line .chat__text');
@@ -68,6 +71,7 @@ test.describe('the chat window', () => {
     await startChat(page, ana);
     await openChat(page);
     await expect(bubbles(page)).toHaveCount(2);
+    await transitionsDone(page);
 
     const geometry = await page.evaluate(() => {
       const list = document.querySelector('.chat__list') as HTMLElement;
@@ -149,6 +153,9 @@ test.describe('the chat window', () => {
     await expect(bubbles(page).locator('img')).toHaveAttribute('src', 'files/images/typing.gif');
     await expect.poll(() => page.locator('.chat__text img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations)).toEqual([300]);
+    await transitionsDone(page);
+    const axe = await new AxeBuilder({ page }).include('.chat-modal').analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
     release();
     await expect(shownTexts(page).first()).toContainText('This moment is yours, Ana.');
     await expect(page.locator('.chat__text img')).toHaveCount(0);

@@ -1,25 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { defineComponent, h, inject } from 'vue';
-import { createChatManager, type ChatWindowModule, type LoadChatWindow } from './ChatManager';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Component } from 'vue';
+import { createChatManager } from './ChatManager';
 import { chatFixture, guideItem, settle, userItem, ALERT_AVATAR, TYPING, type ChatFixture } from '../modals/ChatModal/testing/chatFixture';
 import type { ChatManager } from '../pages/shellScope';
-import { chatWindowKey } from '../modals/ChatModal/chatWindow';
 
-/** A window template that shows only whether it is shown, so these tests see the manager alone. */
-const Probe = defineComponent({
-  setup() {
-    const state = inject(chatWindowKey);
-    return () => h('div', { class: 'probe', 'data-shown': String(state?.shown) });
-  },
-});
-const probeModule = (): ChatWindowModule => ({ descriptors: [], template: Probe });
-const probeLoad: LoadChatWindow = async () => probeModule();
-
-const shown = (): string | null | undefined => document.querySelector('.probe')?.getAttribute('data-shown');
+// The window's modules are transformed on first import, which takes long on a busy machine.
+beforeAll(async () => {
+  await Promise.all([import('../modals/ChatModal/ChatModalController'), import('../modals/ChatModal/ChatModalTemplate.vue'), import('../modals/ChatModal/ChatBar.vue')]);
+}, 120_000);
 
 let managers: ChatManager[] = [];
-function started(f: ChatFixture, load: LoadChatWindow = probeLoad): ChatManager {
-  const manager = createChatManager(f.t.runtime, load);
+function started(f: ChatFixture): ChatManager {
+  const manager = createChatManager(f.t.runtime);
   managers.push(manager);
   manager.init(f.shell);
   return manager;
@@ -29,31 +21,50 @@ afterEach(() => {
   managers = [];
 });
 
+/** Whether the chat window is shown; undefined while there is none. */
+const shown = (f: ChatFixture): boolean | undefined => f.modals.windows.find((w) => w.name === 'ChatModal')?.shown;
+
+/** Lets the window's chunks load (a real dynamic import). */
+async function created(f: ChatFixture): Promise<void> {
+  for (let i = 0; i < 400 && !f.shell.modal; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  expect(f.bridge.calls.error).toEqual([]);
+  expect(f.shell.modal).toBeDefined();
+}
+
 const texts = (f: ChatFixture) => f.shell.messages.map((m) => m.text);
 
 describe('the chat window', () => {
-  it('is created hidden once per run, with hide on the scope at once and modal once it stands', async () => {
-    const f = chatFixture();
+  it('is created hidden once per run, with the shell\'s view state, hide on the scope at once and modal once it stands', async () => {
     let loads = 0;
-    const manager = started(f, async () => {
+    const f = chatFixture({}, async (name) => {
       loads++;
-      return probeModule();
+      expect(name).toBe('ChatModal');
+      return {} as Component;
     });
+    const manager = started(f);
     expect(typeof f.shell.hide).toBe('function');
     expect(() => f.shell.hide?.()).not.toThrow();
     expect(f.shell.modal).toBeUndefined();
-    await settle();
-    expect(f.shell.modal).toBeDefined();
-    expect(shown()).toBe('false');
+    await created(f);
+    expect(f.modals.windows).toHaveLength(1);
+    expect(f.modals.windows[0]).toMatchObject({ name: 'ChatModal', shown: false, options: { backdropClickToClose: true, hardwareBackButtonClose: true } });
+    expect(f.modals.windows[0].scope).toBe(f.shell);
     manager.init(f.shell);
     await settle();
     expect(loads).toBe(1);
-    expect(document.querySelectorAll('.chat-modal-host')).toHaveLength(1);
+    expect(f.modals.windows).toHaveLength(1);
+  });
+
+  it('loads its real controller and template, registering the controller', async () => {
+    const f = chatFixture();
+    started(f);
+    await created(f);
+    expect(f.t.registry.kindOf('ChatModalController')).toBe('controller');
   });
 
   it('logs a window that cannot be loaded to the console only, and the openings still work', async () => {
-    const f = chatFixture();
-    const manager = started(f, () => Promise.reject(new Error('chunk missing')));
+    const f = chatFixture({}, () => Promise.reject(new Error('chunk missing')));
+    const manager = started(f);
     await settle();
     expect(f.bridge.calls.error.flat().join(' ')).toContain('ChatModal');
     expect(f.shell.modal).toBeUndefined();
@@ -62,31 +73,29 @@ describe('the chat window', () => {
   });
 
   it('opens when shown before it stands, and is hidden by hide, by the back key and on reset', async () => {
-    const f = chatFixture();
+    let finish: (c: Component) => void = () => undefined;
+    const f = chatFixture({}, () => new Promise((resolve) => (finish = resolve)));
     let appRule = 0;
     f.backKey.register(100, () => appRule++);
-    let finish: (m: ChatWindowModule) => void = () => undefined;
-    const manager = started(f, () => new Promise((resolve) => (finish = resolve)));
+    const manager = started(f);
     manager.show();
-    finish(probeModule());
+    finish({});
     await settle();
-    expect(shown()).toBe('true');
+    expect(shown(f)).toBe(true);
 
     f.backKey.press();
-    await settle();
-    expect(shown()).toBe('false');
+    expect(shown(f)).toBe(false);
     expect(appRule).toBe(0);
     f.backKey.press();
     expect(appRule).toBe(1);
 
     manager.show();
-    await settle();
+    expect(shown(f)).toBe(true);
     f.shell.hide?.();
-    await settle();
-    expect(shown()).toBe('false');
+    expect(shown(f)).toBe(false);
 
     manager.reset();
-    expect(document.querySelector('.chat-modal-host')).toBeNull();
+    expect(f.modals.windows).toHaveLength(0);
     expect(() => manager.show()).not.toThrow();
     f.backKey.press();
     expect(appRule).toBe(2);
@@ -98,12 +107,11 @@ describe('show (a tap)', () => {
     const f = chatFixture({ chatTone: 'PROUD' });
     f.shell.messages.push({ text: 'old', createdDate: new Date() });
     const manager = started(f);
-    await settle();
+    await created(f);
     manager.show();
-    await settle();
 
     expect(f.calls._zantrel_set_chatTone_service).toHaveLength(0);
-    expect(shown()).toBe('true');
+    expect(shown(f)).toBe(true);
     expect(f.shell.messages).toEqual([]);
     expect(f.shell.newMessage).toEqual({ myNickname: 'Ana', botNickname: 'Vyn', text: '', date: null });
     expect(f.shell).toMatchObject({ botName: 'Vyn', botAvatar: f.person.botAvatar });
@@ -207,7 +215,7 @@ describe('alert (a hold)', () => {
   it('vibrates 300 ms, shows the alert picture and only the typing placeholder, and sends the cue encoded', async () => {
     const f = chatFixture();
     const manager = started(f);
-    await settle();
+    await created(f);
     f.shell.messages.push({ text: 'old', createdDate: new Date() });
     const before = Date.now();
     manager.alert();
@@ -219,7 +227,7 @@ describe('alert (a hold)', () => {
     expect(f.shell.botName).toBe('Vyn');
     expect(f.shell.messages.map((m) => [m.nickname, m.text, m.isBot])).toEqual([['Vyn', TYPING, true]]);
     expect(f.shell.newMessage).toEqual({ myNickname: 'Ana', botNickname: 'Vyn', text: '', date: null });
-    expect(shown()).toBe('true');
+    expect(shown(f)).toBe(true);
     expect(f.scrolls).toEqual([false]);
 
     const [sent] = f.calls._zantrel_serverCode_chatMessage_service;

@@ -1,128 +1,65 @@
 /**
  * `chatManager`: the chat window and its openings.
  *
- * The window is made here, not by the shell: `init(scope)` loads the window's module (its
- * controller and template, a chunk of their own), registers `ChatModalController` and mounts the
- * template, hidden, into a container of its own appended to the page body, with the builder
- * runtime and the given shell view state provided, so the shell only calls `init` once at its
- * start. `hide` is on the scope at once; `modal` once the window stands. A tap on the backdrop, the
- * back arrow and the back key (while the window is shown it holds the back-key hook above the
- * app's rule) close it. `show` or `alert` before the window stands open it as soon as it does.
+ * `init(scope)` creates the window "ChatModal" once per run through the app's modal windows
+ * (`modals`: its controller and template are fetched then, and the page's window host draws it),
+ * hidden, with the given shell view state as the window's view state, so the shell only calls
+ * `init` once at its start. `hide` is on the scope at once; `modal` once the window stands. A tap
+ * on the backdrop, the back arrow and the back key close it. `show` or `alert` before the window
+ * stands open it as soon as it does.
  *
  * `show` (a tap on the guide button) opens the conversation: a fresh list that the history and,
  * for a person without a chat tone, the guide's opening lines fill as their replies arrive.
  * `alert` (a hold) vibrates, sends the guide the cue "Seize the moment" without a line of its own
  * and opens a fresh list that holds the typing placeholder until the guide's answer replaces it.
  */
-import { createApp, reactive, watch, type App, type Component, type Directive } from 'vue';
+import { markRaw } from 'vue';
 import { factory, type Descriptor } from '../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../platform/runtime/runtime';
-import type { Release } from '../../platform/runtime/backKey';
-import { runtimeKey } from '../../platform/runtime/useRuntime';
-import { shellKey, type ChatManager as ChatManagerService, type ChatWindowHandle, type ShellScope } from '../pages/shellScope';
-import { errorLine, linesOfItems, removeLine, typingLine } from '../modals/ChatModal/chatLines';
-import { chatWindowKey, type ChatWindowState } from '../modals/ChatModal/chatWindow';
+import type { ModalWindow } from '../../platform/windows/modals';
+import type { ChatManager as ChatManagerService, ShellScope } from '../pages/shellScope';
+import { CHAT_SCROLL, errorLine, linesOfItems, removeLine, typingLine } from '../modals/ChatModal/chatLines';
 import { isSignedIn, type CurrentUser } from './records';
 
 /** The cue that a hold sends the guide. */
 export const SEIZE_THE_MOMENT = 'Seize the moment';
 
-/** The window takes the back key over the app's own rule (priority 100) while it is shown. */
-export const CHAT_BACK_PRIORITY = 200;
-
-/** The chat window as the manager holds it; the shell's route-change hook needs only `hide`. */
-export interface ChatWindow extends ChatWindowHandle {
-  show(): void;
-  hide(): void;
-  /** Unmounts the window and removes its container. */
-  remove(): void;
-}
-
-/** The window's module: its controller's descriptor list and its template. */
-export interface ChatWindowModule {
-  descriptors: readonly unknown[];
-  template: Component;
-}
-
-export type LoadChatWindow = () => Promise<ChatWindowModule>;
-
-export const loadChatWindow: LoadChatWindow = async () => {
-  const [controllerModule, templateModule] = await Promise.all([
-    import('../modals/ChatModal/ChatModalController'),
-    import('../modals/ChatModal/ChatModalTemplate.vue'),
-  ]);
-  return { descriptors: controllerModule.default, template: templateModule.default };
-};
-
-/** The directives the window's template uses, from the registry. */
-const WINDOW_DIRECTIVES = ['sideAvatar', 'chatBar'] as const;
-
-export function createChatManager(runtime: BuilderRuntime, load: LoadChatWindow = loadChatWindow): ChatManagerService {
+export function createChatManager(runtime: BuilderRuntime): ChatManagerService {
   let scope: ShellScope | undefined;
-  /** Whether the window is to be shown; made by `init`, so a window made later opens as asked. */
-  let state: ChatWindowState | undefined;
-  let window: ChatWindow | undefined;
-  let creating = false;
+  let window: ModalWindow | undefined;
+  /** The creation under way, if any; a reset makes it unwanted. */
+  let creation: object | undefined;
+  /** An opening asked for before the window stood. */
+  let showWhenCreated = false;
 
   const consoleError = (...args: unknown[]): void => runtime.lookup('phoneBridge').console.error(...args);
   const scrollBottom = (): void => {
-    void runtime.lookup('scrollHandles').scrollBottom('chatScroll', false);
+    void runtime.lookup('scrollHandles').scrollBottom(CHAT_SCROLL, false);
   };
 
-  function mount(shell: ShellScope, windowState: ChatWindowState, module: ChatWindowModule): ChatWindow {
-    runtime.lookup('registerModules')([module.descriptors]);
-    const host = document.createElement('div');
-    host.className = 'chat-modal-host';
-    document.body.appendChild(host);
-    const app: App = createApp(module.template);
-    app.provide(chatWindowKey, windowState);
-    app.provide(runtimeKey, runtime);
-    app.provide(shellKey, shell);
-    for (const name of WINDOW_DIRECTIVES) app.directive(name, runtime.lookup(name) as Directive);
-
-    let releaseBackKey: Release | undefined;
-    const stopWatch = watch(() => windowState.shown, (shown) => {
-      releaseBackKey?.();
-      releaseBackKey = shown ? runtime.lookup('backKey').register(CHAT_BACK_PRIORITY, () => handle.hide()) : undefined;
-    }, { immediate: true, flush: 'sync' });
-
-    app.mount(host);
-    const handle: ChatWindow = {
-      show: () => {
-        if (!windowState.shown) windowState.shown = true;
-      },
-      hide: () => {
-        windowState.shown = false;
-      },
-      remove: () => {
-        stopWatch();
-        releaseBackKey?.();
-        releaseBackKey = undefined;
-        app.unmount();
-        host.remove();
-      },
-    };
-    return handle;
-  }
-
-  function create(shell: ShellScope, windowState: ChatWindowState): void {
-    creating = true;
-    load()
-      .then((module) => {
-        // A reset while loading, or a later init with a fresh state, makes this window unwanted.
-        if (state !== windowState) return;
-        window = mount(shell, windowState, module);
+  function create(shell: ShellScope): void {
+    const mine = {};
+    creation = mine;
+    runtime.lookup('modals').fromTemplate('ChatModal', { scope: shell, backdropClickToClose: true, hardwareBackButtonClose: true })
+      .then((modal) => {
+        if (creation !== mine) {
+          modal.remove();
+          return;
+        }
+        window = markRaw(modal);
         shell.modal = window;
+        if (showWhenCreated) window.show();
+        showWhenCreated = false;
       })
-      .catch((failure: unknown) => consoleError('ChatModal could not be loaded', failure))
+      .catch((failure: unknown) => consoleError('ChatModal could not be created', failure))
       .finally(() => {
-        if (state === windowState) creating = false;
+        if (creation === mine) creation = undefined;
       });
   }
 
   function openWindow(): void {
     if (window) window.show();
-    else if (state) state.shown = true;
+    else if (creation) showWhenCreated = true;
   }
 
   /** The signed-in user and the scope to open on, or nothing when either is missing. */
@@ -146,10 +83,12 @@ export function createChatManager(runtime: BuilderRuntime, load: LoadChatWindow 
   return {
     init(given) {
       scope = given;
-      given.hide = () => window?.hide();
-      if (window || creating) return;
-      state = reactive({ shown: false });
-      create(given, state);
+      given.hide = () => {
+        showWhenCreated = false;
+        window?.hide();
+      };
+      if (window || creation) return;
+      create(given);
     },
 
     show() {
@@ -242,8 +181,8 @@ export function createChatManager(runtime: BuilderRuntime, load: LoadChatWindow 
     reset() {
       window?.remove();
       window = undefined;
-      state = undefined;
-      creating = false;
+      creation = undefined;
+      showWhenCreated = false;
     },
   };
 }

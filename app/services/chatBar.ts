@@ -2,31 +2,43 @@
  * `chatBar`: the chat window's input bar, `v-chat-bar="view"` on the bar's place in the window's
  * footer. It draws the bar there (a multi-line box bound to the line being typed and the send
  * icon, shown while the box holds any text) with the window's app context, and sends through the
- * given view's `sendMessage`.
+ * given view's `sendMessage`. The bar's own module is fetched with the first window that uses it.
  */
-import { h, render, type AppContext, type DirectiveBinding, type ObjectDirective } from 'vue';
+import { h, render, type AppContext, type Component, type DirectiveBinding, type ObjectDirective } from 'vue';
 import { directive, type Descriptor } from '../../platform/runtime/registry';
 import type { ChatModalView } from '../modals/ChatModal/ChatModalController';
-import ChatBar from '../modals/ChatModal/ChatBar.vue';
 
-function draw(el: HTMLElement, view: ChatModalView, context: AppContext | null): void {
-  const bar = h(ChatBar, { view });
-  bar.appContext = context;
-  render(bar, el);
-}
+let bar: Promise<Component> | undefined;
+const loadBar = (): Promise<Component> => (bar ??= import('../modals/ChatModal/ChatBar.vue').then((m) => m.default));
+
+type BarElement = HTMLElement & { chatBarView?: ChatModalView };
 
 /** The app context of the template that uses the bar, so that the bar sees what it provides. */
 const contextOf = (binding: DirectiveBinding): AppContext | null => binding.instance?.$.appContext ?? null;
 
-export function createChatBar(): ObjectDirective<HTMLElement, ChatModalView> {
+function draw(el: BarElement, context: AppContext | null): void {
+  void loadBar().then((component) => {
+    // Unmounted meanwhile: nothing to draw into.
+    if (!el.chatBarView) return;
+    const vnode = h(component, { view: el.chatBarView });
+    vnode.appContext = context;
+    render(vnode, el);
+  });
+}
+
+export function createChatBar(): ObjectDirective<BarElement, ChatModalView> {
   return {
     mounted(el, binding) {
-      draw(el, binding.value, contextOf(binding));
+      el.chatBarView = binding.value;
+      draw(el, contextOf(binding));
     },
     updated(el, binding) {
-      if (binding.value !== binding.oldValue) draw(el, binding.value, contextOf(binding));
+      if (binding.value === el.chatBarView) return;
+      el.chatBarView = binding.value;
+      draw(el, contextOf(binding));
     },
     beforeUnmount(el) {
+      el.chatBarView = undefined;
       render(null, el);
     },
   };

@@ -1,7 +1,7 @@
 /**
  * Chat accounts for the browser tests: a person with nicknames, a goal, a guide picture and a chat
  * session, lines stored as the chat scripts keep them, and the chat window started on the harness
- * page as the shell's start does.
+ * page, by the real shell or as the shell's start does.
  */
 import type { Page } from '@playwright/test';
 import type { HarnessBackend, SignedInAccount } from './harness';
@@ -25,12 +25,13 @@ export interface ChatUser extends SignedInAccount {
 }
 
 /** An account whose person has nicknames, a goal, a guide picture and a chat session. */
-export function chatUser(backend: HarnessBackend, address: string): ChatUser {
+export function chatUser(backend: HarnessBackend, address: string, changes: Record<string, unknown> = {}): ChatUser {
   const account = backend.signedInUser(address);
   const [person] = backend.stores.documents.find('Person', account.userId, {});
   const chat = { clientName: `quorvan-${account.userId}`, sessionid: `s-${account.userId}` };
   backend.stores.documents.update('Person', account.userId, person._id, {
     ...chat, myNickname: 'Ana', botNickname: 'Vyn', goals: ['Run a marathon'], botAvatar: GUIDE_PICTURE, chatTone: 'CHEERFUL',
+    ...changes,
   });
   return { ...account, ...chat };
 }
@@ -58,3 +59,22 @@ export async function startChat(page: Page, who: ChatUser): Promise<void> {
   await page.waitForFunction(() => window.chatScope.modal !== undefined);
 }
 
+
+/**
+ * Starts the real shell on the harness page (which creates the chat window), signs in, and shows
+ * the footer with the guide button and the person's guide picture, as the home screen does.
+ */
+export async function startShellSignedIn(page: Page, who: ChatUser): Promise<void> {
+  await page.evaluate(async ({ userName, userPswd }) => {
+    const shell = window.harness.startShell();
+    window.chatScope = shell;
+    const loginService = window.harness.lookup('loginService');
+    await loginService.onLoginSuccess(await loginService.login({ userName, userPswd }));
+    const user = window.harness.lookup('User').currentUser;
+    shell.visionStatus.header = true;
+    shell.visionStatus.footer = true;
+    shell.visionStatus.botAvatar = String(user?.person.botAvatar ?? '');
+    shell.updateChatButtonVisibility(true);
+  }, { userName: who.username, userPswd: who.password });
+  await page.waitForFunction(() => window.chatScope.modal !== undefined);
+}

@@ -12,12 +12,9 @@ import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import type { ShellScope } from '../../pages/shellScope';
 import { isSignedIn } from '../../services/records';
-import { errorLine, linesOfItems, ownLine, removeLine, typingLine } from './chatLines';
+import { CHAT_SCROLL, errorLine, linesOfItems, ownLine, removeLine, typingLine } from './chatLines';
 
 dayjs.extend(relativeTime);
-
-/** The name of the window's list of lines, for the scroll control. */
-export const CHAT_SCROLL = 'chatScroll';
 
 export interface ChatModalView {
   /** The shell's view state, whose chat members the window shows. */

@@ -1,31 +1,48 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createApp, type App } from 'vue';
+import ModalHost from '../../../platform/windows/ModalHost.vue';
+import { runtimeKey } from '../../../platform/runtime/useRuntime';
+import { installDirectives } from '../../directives';
 import { createChatManager } from '../../services/ChatManager';
 import type { ChatManager } from '../../pages/shellScope';
 import { chatFixture, guideItem, settle, userItem, type ChatFixture } from './testing/chatFixture';
 
+// The window's modules are transformed on first import, which takes long on a busy machine.
+beforeAll(async () => {
+  await Promise.all([import('./ChatModalController'), import('./ChatModalTemplate.vue'), import('./ChatBar.vue')]);
+}, 120_000);
+
 let manager: ChatManager | undefined;
+let page: App | undefined;
 afterEach(() => {
   manager?.reset();
   manager = undefined;
+  page?.unmount();
+  page = undefined;
+  document.body.innerHTML = '';
 });
 
-/** The real window, mounted by the manager, opened on a history. */
+/** The page's window host, as the app draws it, and the real window created by the manager. */
 async function openedWindow(f: ChatFixture): Promise<HTMLElement> {
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  page = createApp(ModalHost);
+  page.provide(runtimeKey, f.t.runtime);
+  installDirectives(page, f.t.registry);
+  page.mount(root);
   manager = createChatManager(f.t.runtime);
   manager.init(f.shell);
-  await until(() => f.shell.modal !== undefined);
-  const host = document.querySelector<HTMLElement>('.chat-modal-host');
-  if (!host) throw new Error('no window container');
-  return host;
+  await until(() => f.shell.modal !== undefined && root.querySelector('.chat-modal textarea') !== null);
+  return root;
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
   expect(condition()).toBe(true);
 }
 
-const popup = (host: HTMLElement) => host.querySelector<HTMLElement>('.van-popup');
+const popup = (host: HTMLElement) => host.querySelector<HTMLElement>('.chat-modal');
 const sendButton = (host: HTMLElement) => host.querySelector('button[aria-label="Send"]');
 const box = (host: HTMLElement) => host.querySelector('textarea') as HTMLTextAreaElement;
 

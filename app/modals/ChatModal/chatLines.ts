@@ -6,6 +6,9 @@
 import type { OutgoingMessage, ShownMessage } from '../../pages/shellScope';
 import type { ChatItem } from '../../services/scriptRecords';
 
+/** The name of the window's list of lines, for the scroll control. */
+export const CHAT_SCROLL = 'chatScroll';
+
 /** The guide's words when a chat-message request fails. */
 export const CHAT_ERROR_TEXT = 'Something went wrong, please try again.';
 

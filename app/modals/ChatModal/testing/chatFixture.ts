@@ -1,13 +1,16 @@
 /**
  * The chat's collaborators for unit tests: a signed-in user, the three chat endpoints as calls
  * that the test answers one by one (in any order), a recording scroll control, the real back-key
- * hook and a fake phone bridge, over a real registry.
+ * hook and modal windows (loading the real window unless told otherwise) and a fake phone bridge,
+ * over a real registry.
  */
 import { reactive } from 'vue';
 import type { CallRecord, ReplyRecord } from '../../../../platform/runtime/endpoint';
 import { createBackKeyHook, type BackKeyHook } from '../../../../platform/runtime/backKey';
 import type { ScrollHandles } from '../../../../platform/runtime/scrollHandles';
 import { createFakeBridge, type FakeBridge } from '../../../../platform/bridge/testing/fakeBridge';
+import { createModals, type Modals, type WindowLoader } from '../../../../platform/windows/modals';
+import { createWindowLoader } from '../../../windows';
 import { createTestRuntime, type TestRuntime } from '../../../services/testing/testRuntime';
 import type { AppSettings } from '../../../services/appSettings';
 import { avatar } from '../../../services/avatar';
@@ -17,7 +20,7 @@ import type { CurrentUser, Person } from '../../../services/records';
 import type { ChatItem } from '../../../services/scriptRecords';
 import type { ShellScope } from '../../../pages/shellScope';
 
-export const TYPING = '<img src="files/images/typing.gif" width="60" height="30">';
+export const TYPING = '<img src="files/images/typing.gif" width="60" height="30" alt="typing">';
 export const ALERT_AVATAR = 'files/images/guide-alert.png';
 
 /** One request sent to a chat endpoint, answered when the test says so. */
@@ -37,6 +40,7 @@ export interface ChatFixture {
   shell: ShellScope;
   bridge: FakeBridge;
   backKey: BackKeyHook;
+  modals: Modals;
   calls: Record<ChatEndpoint, PendingCall[]>;
   vibrations: unknown[];
   /** Scrolls asked for, in order: true for animated. */
@@ -56,7 +60,7 @@ export function userItem(body: string, createdDate: number | string = 1_700_000_
   return { author: 'Ana', body: encodeURIComponent(body), clientName: 'quorvan-ana', createdDate };
 }
 
-export function chatFixture(personChanges: Partial<Person> = {}): ChatFixture {
+export function chatFixture(personChanges: Partial<Person> = {}, load?: WindowLoader): ChatFixture {
   const t = createTestRuntime();
   const person: Person = {
     personId: 'p1', personName: 'Ana', clientName: 'quorvan-ana', email: '', phoneNumber: '',
@@ -111,7 +115,8 @@ export function chatFixture(personChanges: Partial<Person> = {}): ChatFixture {
   t.provide('backKey', backKey);
   const bridge = createFakeBridge();
   t.provide('phoneBridge', bridge);
-  t.provide('registerModules', (values) => t.registry.registerModules(values));
+  const modals = createModals(load ?? createWindowLoader((values) => t.registry.registerModules(values)), backKey);
+  t.provide('modals', modals);
   t.register(avatar, sideAvatar, chatBar);
 
   const shell = reactive({
@@ -122,5 +127,5 @@ export function chatFixture(personChanges: Partial<Person> = {}): ChatFixture {
     newMessage: {},
   }) as unknown as ShellScope;
 
-  return { t, user, person, shell, bridge, backKey, calls, vibrations, scrolls };
+  return { t, user, person, shell, bridge, backKey, modals, calls, vibrations, scrolls };
 }
