@@ -96,6 +96,7 @@ describe('the chat window', () => {
 
     manager.reset();
     expect(f.modals.windows).toHaveLength(0);
+    expect(f.shell.modal).toBeUndefined();
     expect(() => manager.show()).not.toThrow();
     f.backKey.press();
     expect(appRule).toBe(2);
