@@ -79,6 +79,7 @@ describe('the chat window', () => {
     f.backKey.register(100, () => appRule++);
     const manager = started(f);
     manager.show();
+    await settle();
     finish({});
     await settle();
     expect(shown(f)).toBe(true);
