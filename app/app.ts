@@ -21,6 +21,7 @@ import { PasswordResetManager } from './services/PasswordResetManager';
 import { User } from './services/User';
 import { tokenHealthManager } from './services/tokenHealthManager';
 import { Vibration } from './services/Vibration';
+import { AvatarManager } from './services/AvatarManager';
 import { avatar } from './services/avatar';
 import { centralButtonFooter } from './services/centralButtonFooter';
 import { FeedbackManager } from './services/FeedbackManager';
@@ -114,6 +115,7 @@ export const appModules: readonly unknown[] = [
   scripts.zantrel_removeDuplicates_service,
   Log,
   scripts.zantrel_calculateStreak_service,
+  AvatarManager,
   avatar,
   centralButtonFooter,
   sideAvatar,

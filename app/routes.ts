@@ -33,7 +33,18 @@ export const routes: RouteTable = {
   // A screen joins here with its own files under app/pages/.
   when: {
     '/': toLogin,
+    [route_names.loginPage]: screen('loginPage'),
+    [route_names.resetPassword]: screen('resetPassword'),
+    [route_names.changePassword]: screen('changePassword'),
+    [route_names.Tracker]: screen('Tracker'),
+    [route_names.About]: screen('About'),
+    [route_names.Habit]: screen('Habit'),
+    [route_names.chartsPage]: screen('chartsPage'),
+    [route_names.Personal]: screen('Personal'),
+    [route_names.Purpose]: screen('Purpose'),
+    [route_names.Purpose_setup]: screen('Purpose_setup'),
     [route_names.DeviceLog]: screen('DeviceLog'),
+    [route_names.Tutorial]: screen('Tutorial'),
   },
   otherwise: toLogin,
   route_names,

@@ -14,9 +14,10 @@ test('the device log screen shows the stored lines and copies them', async ({ pa
   await expect(area).toHaveValue(new RegExp(seeded.map((l) => l.replace(/[[\]]/g, '\\$&')).join('\\n')));
 
   const copy = page.getByRole('button', { name: 'Copy Log' });
-  const [areaBox, buttonBox, viewport] = [await area.boundingBox(), await copy.boundingBox(), page.viewportSize()];
-  expect(buttonBox?.width).toBeGreaterThan((viewport?.width ?? 0) * 0.9);
-  expect(areaBox?.height).toBeGreaterThan((viewport?.height ?? 0) * 0.7);
+  const [areaBox, buttonBox, content] = [await area.boundingBox(), await copy.boundingBox(), await page.locator('main').boundingBox()];
+  expect(buttonBox?.width).toBeGreaterThan((content?.width ?? 0) * 0.9);
+  // Most of the content between the bars.
+  expect(areaBox?.height).toBeGreaterThan((content?.height ?? 0) * 0.75);
 
   await copy.click();
   const copied = await page.evaluate(() => navigator.clipboard.readText());

@@ -27,6 +27,12 @@ export interface LoginUser {
   userPswd: string;
 }
 
+/**
+ * What the login form hands over: a field without a value (an e-mail field whose text is no
+ * address) leaves its member out, and the request then carries none.
+ */
+export type LoginForm = Partial<LoginUser>;
+
 /** The login screen's progress flags; the sign-in only ends `isAuthorizing`. */
 export interface LoaderData {
   isAuthorizing?: boolean;
@@ -45,14 +51,14 @@ export class AutoLoginFailure extends Error {
 }
 
 export interface LoginService {
-  login(user: LoginUser): Promise<ReplyRecord<LoginReply>>;
+  login(user: LoginForm): Promise<ReplyRecord<LoginReply>>;
   onLoginSuccess(reply: ReplyRecord<LoginReply>, loaderData?: LoaderData): Promise<void>;
   attemptAutoLogin(): Promise<void>;
   /** Callers need not wait: the outcome shows as the login screen or as nothing. Never rejects. */
   logout(): Promise<void>;
   clearSignedInUser(): Promise<void>;
   purgeAutoLoginCredentials(): Promise<void>;
-  register(user: LoginUser): Promise<ReplyRecord>;
+  register(user: LoginForm): Promise<ReplyRecord>;
   registerPush(): void;
   onBadToken(): void;
   onLoginError(failure: unknown): void;
@@ -84,21 +90,21 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
   const appSettings = () => runtime.lookup('appSettings');
   const userService = () => runtime.lookup('User');
 
-  let tmpUser: LoginUser | undefined;
+  let tmpUser: LoginForm | undefined;
   let pushAlertListener: ((event: Event) => void) | undefined;
 
   /** The body of the login and register scripts; no `deviceId` while the device has none. */
-  function accountData(user: LoginUser): Record<string, string> {
+  function accountData(user: LoginForm): Record<string, string | undefined> {
     const settings = appSettings();
-    const data: Record<string, string> = { username: user.userName, password: user.userPswd, appId: settings.appId };
+    const data: Record<string, string | undefined> = { username: user.userName, password: user.userPswd, appId: settings.appId };
     if (settings.deviceID !== undefined) data.deviceId = settings.deviceID;
     return data;
   }
 
-  function storeCredentials(user: LoginUser): void {
+  function storeCredentials(user: LoginForm): void {
     // Not awaited: a failed write leaves the earlier record (or none) for the next start.
     Promise.resolve()
-      .then(() => set(CREDENTIALS_KEY, { userName: user.userName, userPswd: encryptOpenSsl(user.userPswd, passPhrase) }, store))
+      .then(() => set(CREDENTIALS_KEY, { userName: user.userName ?? '', userPswd: encryptOpenSsl(user.userPswd ?? '', passPhrase) }, store))
       .catch(() => undefined);
   }
 

@@ -7,9 +7,10 @@ import type { BuilderRuntime } from '../../platform/runtime/runtime';
 import { isSignedIn } from './records';
 
 export interface PasswordResetManager {
-  reset(userEmail: string): Promise<unknown>;
+  /** A form field without a value (none typed, or no address) sends no member. */
+  reset(userEmail: string | undefined): Promise<unknown>;
   /** The script compares the two passwords; the device sends both as typed. */
-  change(password: string, confirmedPassword: string, userId: string): Promise<unknown>;
+  change(password: string | undefined, confirmedPassword: string | undefined, userId: string | undefined): Promise<unknown>;
 }
 
 export function createPasswordResetManager(runtime: BuilderRuntime): PasswordResetManager {

@@ -79,6 +79,7 @@ const harness: Harness = {
       updateChatButtonVisibility: idle,
       onConnectivityChange: idle,
       removeDuplicates: async () => undefined,
+      onConnectivityChange: idle,
     }) as ShellScope;
   },
 };

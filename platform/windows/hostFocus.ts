@@ -15,7 +15,7 @@ export function useWindowFocus(modals: Modals): void {
       for (const [id, shown] of now) {
         if (shown && !was.get(id)) {
           returnFocus.set(id, document.activeElement);
-          void nextTick(() => document.querySelector<HTMLElement>(`[data-modal-id="${id}"] > [data-modal]`)?.focus());
+          void nextTick(() => document.querySelector<HTMLElement>(`[data-modal-id="${id}"] [data-modal]`)?.focus());
         } else if (!shown && was.get(id)) {
           const back = returnFocus.get(id);
           returnFocus.delete(id);

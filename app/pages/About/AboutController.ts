@@ -1,0 +1,87 @@
+/**
+ * The About screen: support contact, the maker's pages, the device log while offline, the password
+ * change and the deletion of the account, which signs the user out at once.
+ */
+import { reactive } from 'vue';
+import { controller } from '../../../platform/runtime/registry';
+import type { BuilderRuntime } from '../../../platform/runtime/runtime';
+import { declareFrame, type ShellScope } from '../shellScope';
+import { pageOpener, type OpenPage, type TapEvent } from '../common/webPages';
+import { vantPopups, type Popups } from '../common/popups';
+import { isSignedIn } from '../../services/records';
+import { deployment } from '../../deployment';
+import type { Deployment } from '../../../platform/runtime/deployment';
+
+export interface AboutView {
+  init(): void;
+  sendEmail(event?: TapEvent): void;
+  privacyURL(event?: TapEvent): void;
+  faqURL(event?: TapEvent): void;
+  qelURL(event?: TapEvent): void;
+  /** Done once the deletion has been sent and the logout started, or the user has cancelled. */
+  closeAccount(): Promise<void>;
+}
+
+export interface AboutOptions {
+  openPage?: OpenPage;
+  popups?: Popups;
+  links?: Pick<Deployment['links'], 'privacyPolicy' | 'faq' | 'method' | 'supportEmail'>;
+}
+
+type AboutShell = Pick<ShellScope, 'visionStatus' | 'loginService'>;
+
+export function createAboutView(shell: AboutShell, runtime: Pick<BuilderRuntime, 'lookup'>, options: AboutOptions = {}): AboutView {
+  const openPage = options.openPage ?? pageOpener(runtime.lookup('phoneBridge'));
+  const popups = options.popups ?? vantPopups;
+  const links = options.links ?? deployment.links;
+
+  const pageLink = (url: string) => (event?: TapEvent) => {
+    event?.preventDefault();
+    openPage(url);
+  };
+
+  function sendDeletion(): void {
+    const user = runtime.lookup('User').currentUser;
+    const signedIn = isSignedIn(user) ? user : undefined;
+    let sending: Promise<unknown>;
+    try {
+      sending = runtime.lookup('zantrel_serverCode_deleteAccount_service')({
+        headers: { 'X-Backend-Session-Token': signedIn?.sessionToken },
+        data: { email: signedIn?.username, userId: signedIn?.userId },
+      });
+    } catch (failure) {
+      sending = Promise.reject(failure);
+    }
+    // The reply is not looked at: a failed deletion is dropped and does not stop the logout.
+    sending.catch(() => undefined);
+  }
+
+  const view: AboutView = reactive({
+    init() {
+      declareFrame(shell.visionStatus, { header: true, footer: false, hideMenu: true });
+    },
+    sendEmail() {
+      runtime.lookup('phoneBridge').openExternal(`mailto:${links.supportEmail}`);
+    },
+    privacyURL: pageLink(links.privacyPolicy),
+    faqURL: pageLink(links.faq),
+    qelURL: pageLink(links.method),
+
+    async closeAccount() {
+      if (!(await popups.confirm('Are you sure?', 'Deleting your Account cannot be undone.'))) return;
+      sendDeletion();
+      void (shell.loginService ?? runtime.lookup('loginService')).logout();
+    },
+  });
+  return view;
+}
+
+export type AboutController = (shell: ShellScope) => AboutView;
+
+export default [controller('About', ['runtime'] as const, (runtime): AboutController => (shell) => createAboutView(shell, runtime))];
+
+declare module '../../../platform/runtime/registry' {
+  interface ServiceMap {
+    About: AboutController;
+  }
+}

@@ -1,0 +1,106 @@
+/**
+ * Start-up budget: what the default route (the login screen) makes the browser fetch before its
+ * form shows, gzip-compressed, and the time from navigation to the form in headless Chromium with
+ * the CPU slowed four times (median of five cold loads). Needs a built app in dist/.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromiumPath } from '../e2e/support/chromium';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const PORT = Number(process.env.BENCH_STARTUP_PORT ?? 4199);
+const BASE = `http://127.0.0.1:${PORT}/`;
+const BUDGET_KB = 100;
+const LOADS = 5;
+/** The login form is shown once its last link is there. */
+const FORM_TEXT = 'Forgot your password?';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function startApp(dataDir: string): Promise<ChildProcess> {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(PORT), QUORVAN_DATA_DIR: dataDir },
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`${BASE}rest/1/status`)).ok) return server;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  server.kill();
+  throw new Error('the app server did not start');
+}
+
+function formShown(page: Page): Promise<number> {
+  return page
+    .waitForFunction((text) => (document.body?.innerText.includes(text) ? performance.now() : false), FORM_TEXT, {
+      polling: 'raf',
+      timeout: 30_000,
+    })
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+async function firstLoadBytes(browser: Browser): Promise<{ files: Array<[string, number]>; total: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const bodies: Array<Promise<[string, number] | undefined>> = [];
+  page.on('response', (response) => {
+    const type = response.headers()['content-type'] ?? '';
+    if (!/html|javascript|css/.test(type)) return;
+    bodies.push(
+      response.body().then(
+        (body) => [new URL(response.url()).pathname, gzipSync(body, { level: 9 }).length] as [string, number],
+        () => undefined,
+      ),
+    );
+  });
+  await page.goto(BASE);
+  await formShown(page);
+  const files = (await Promise.all(bodies)).filter((entry): entry is [string, number] => entry !== undefined);
+  await context.close();
+  return { files, total: files.reduce((sum, [, size]) => sum + size, 0) };
+}
+
+async function timeToForm(browser: Browser): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(BASE, { waitUntil: 'commit' });
+  const shownAt = await formShown(page);
+  await context.close();
+  return shownAt;
+}
+
+export default async function startup(): Promise<void> {
+  if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('no built app: run npm run build first');
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvan-bench-startup-'));
+  const server = await startApp(dataDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
+  try {
+    const { files, total } = await firstLoadBytes(browser);
+    for (const [path, size] of files) console.log(`  ${(size / 1024).toFixed(1).padStart(7)} KB  ${path}`);
+    console.log(`first load of the login screen: ${(total / 1024).toFixed(1)} KB gzip in ${files.length} files (budget ${BUDGET_KB} KB)`);
+    const times: number[] = [];
+    for (let i = 0; i < LOADS; i++) times.push(await timeToForm(browser));
+    console.log(
+      `navigation to login form, CPU 4x slower: median ${median(times).toFixed(0)} ms of ${LOADS} cold loads (${times.map((t) => t.toFixed(0)).join(', ')})`,
+    );
+  } finally {
+    await browser.close();
+    server.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,383 @@
+/**
+ * The account screens in Chromium against the real backend: sign-up, verification, login, the
+ * automatic sign-in, logout, password reset and change, and the deletion of the account.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { newAccount, readMail, registerVerified, scriptUrl, sessionOf, verificationLink, type TestAccount } from './support/accounts';
+
+const GENERIC = 'Something went wrong, please try again.';
+const REGISTERED = 'Registration was successful. An email has been sent from zantrel with a verification link. Verify your email address then return to login.';
+const CREDENTIALS_KEY = 'd0bfccf2-123c-691a-40a7-49a23f48e02e';
+
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+const email = (page: Page) => page.getByPlaceholder('EMAIL');
+const password = (page: Page) => page.getByPlaceholder('PASSWORD');
+const signupButton = (page: Page) => page.getByRole('button', { name: 'Signup with email' });
+const loginButton = (page: Page) => page.getByRole('button', { name: 'Already registered? Login' });
+const errorLine = (page: Page) => page.locator('.login__error');
+const registrationLine = (page: Page) => page.locator('.login__registered');
+const spinner = (page: Page) => page.locator('.van-loading');
+
+/** Exceptions and console errors of the page; a refused request's own console line is no fault. */
+function watchConsole(page: Page): string[] {
+  const faults: string[] = [];
+  page.on('pageerror', (error) => faults.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) faults.push(`console: ${message.text()}`);
+  });
+  return faults;
+}
+
+/** The login form, once the automatic sign-in has failed. */
+async function openForm(page: Page): Promise<void> {
+  await page.goto('#/loginPage');
+  await expect(loginButton(page)).toBeVisible();
+}
+
+async function fillForm(page: Page, who: Partial<TestAccount>): Promise<void> {
+  await email(page).fill(who.username ?? '');
+  await password(page).fill(who.password ?? '');
+}
+
+async function logIn(page: Page, who: TestAccount): Promise<void> {
+  await fillForm(page, who);
+  await loginButton(page).click();
+}
+
+/** The side menu's "Logout". */
+async function logOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(page).toHaveURL(/#\/loginPage$/);
+  await expect(loginButton(page)).toBeVisible();
+}
+
+async function openAbout(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('About', { exact: true }).click();
+  await expect(page).toHaveURL(/#\/About$/);
+}
+
+/** What the app keeps under the credentials key, read straight from idb-keyval's database. */
+function storedCredentials(page: Page): Promise<{ userName: string; userPswd: string } | undefined> {
+  return page.evaluate((key) => new Promise((resolve, reject) => {
+    const open = indexedDB.open('keyval-store');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('keyval')) {
+        db.close();
+        resolve(undefined);
+        return;
+      }
+      const read = db.transaction('keyval').objectStore('keyval').get(key);
+      read.onsuccess = () => {
+        db.close();
+        resolve(read.result as { userName: string; userPswd: string } | undefined);
+      };
+      read.onerror = () => reject(read.error);
+    };
+  }), CREDENTIALS_KEY);
+}
+
+async function expectNoSeriousViolations(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+test('the account road: sign up, verify, log in, log out, sign in again automatically, reset and change the password', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const faults = watchConsole(page);
+  const account = newAccount('road');
+
+  // A first start with nothing stored: the form, both fields empty.
+  await openForm(page);
+  await expect(email(page)).toHaveValue('');
+  await expect(password(page)).toHaveValue('');
+
+  await fillForm(page, account);
+  await signupButton(page).click();
+  await expect(registrationLine(page)).toHaveText(REGISTERED);
+  await expect(errorLine(page)).toBeEmpty();
+  await expect(email(page)).toHaveValue(account.username);
+  await expect(password(page)).toHaveValue(account.password);
+  expect(await page.evaluate(() => localStorage.getItem('zantrel_is_new_user'))).toBe('true');
+
+  // Not verified yet: the backend refuses, and says why.
+  await loginButton(page).click();
+  await expect(errorLine(page)).toContainText('verify');
+
+  const verified = await request.get(await verificationLink(account.username));
+  expect(verified.ok()).toBe(true);
+  await loginButton(page).click();
+  await expect(page).toHaveURL(/#\/Tracker$/);
+  await expect.poll(async () => (await storedCredentials(page))?.userName).toBe(account.username);
+
+  // Logout: the e-mail field keeps the address, the password is gone.
+  await logOut(page);
+  await expect(email(page)).toHaveValue(account.username);
+  await expect(password(page)).toHaveValue('');
+  expect((await storedCredentials(page))?.userPswd).toBe('');
+
+  // Signed in again by hand, then automatically after a reload, showing only the spinner meanwhile.
+  await logIn(page, account);
+  await expect(page).toHaveURL(/#\/Tracker$/);
+  await expect.poll(async () => (await storedCredentials(page))?.userPswd).not.toBe('');
+  let releaseLogin: () => void = () => undefined;
+  const loginHeld = new Promise<void>((resolve) => (releaseLogin = resolve));
+  await page.route(scriptUrl('login'), async (route) => {
+    await loginHeld;
+    await route.continue();
+  });
+  // The app opened anew.
+  await page.goto('/');
+  await expect(spinner(page)).toBeVisible();
+  await expect(email(page)).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Vyn Savrenic' })).toHaveCount(0);
+  releaseLogin();
+  await expect(page).toHaveURL(/#\/Tracker$/);
+  await page.unroute(scriptUrl('login'));
+
+  // Forgot the password: a temporary one by mail, which leads to the change screen.
+  await logOut(page);
+  await page.getByRole('button', { name: 'Forgot your password?' }).click();
+  await expect(page).toHaveURL(/#\/resetPassword$/);
+  await page.getByPlaceholder('EMAIL').fill(`  ${account.username} `);
+  await page.getByRole('button', { name: 'Reset' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Reset Password');
+  await expect(dialog).toContainText('Temporary password sent to your email');
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page).toHaveURL(/#\/loginPage$/);
+  const temporary = /temporary password is: (\S+)/.exec(await readMail(account.username, 'temporary password'))?.[1];
+  expect(temporary).toBeTruthy();
+
+  await logIn(page, { username: account.username, password: temporary! });
+  await expect(page).toHaveURL(/#\/changePassword$/);
+  const changed = `${account.password}-new`;
+  await page.getByPlaceholder('Enter new password').fill(changed);
+  await page.getByPlaceholder('Confirm password').fill(`${changed}-typo`);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('alert')).toHaveText('The two passwords differ');
+  await page.getByPlaceholder('Confirm password').fill(changed);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page).toHaveURL(/#\/Tracker$/);
+
+  await logOut(page);
+  await logIn(page, { username: account.username, password: changed });
+  await expect(page).toHaveURL(/#\/Tracker$/);
+  expect(faults).toEqual([]);
+});
+
+test('deleting the account signs out at once and the old credentials are refused after it', async ({ page, request }) => {
+  const faults = watchConsole(page);
+  const account = await registerVerified(request, newAccount('delete'));
+  await openForm(page);
+  await logIn(page, account);
+  await expect(page).toHaveURL(/#\/Tracker$/);
+
+  await openAbout(page);
+  await expect(page.locator('.about__banner')).toBeVisible();
+  for (const row of ['Contact support', 'Privacy policy', 'FAQ', 'The Savrenic Method©']) {
+    await expect(page.getByText(row, { exact: true })).toBeVisible();
+  }
+  // Online: no device log row.
+  await expect(page.getByText('Support device log')).toHaveCount(0);
+  const change = await page.getByRole('button', { name: 'Change password' }).boundingBox();
+  const remove = await page.getByRole('button', { name: 'Delete Account' }).boundingBox();
+  expect(change && remove && Math.abs(change.y - remove.y) < 1 && change.x < remove.x).toBe(true);
+
+  // Cancel sends nothing.
+  const deletions: string[] = [];
+  page.on('request', (r) => {
+    if (r.url() === scriptUrl('deleteAccount')) deletions.push(r.url());
+  });
+  await page.getByRole('button', { name: 'Delete Account' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Are you sure?');
+  await expect(dialog).toContainText('Deleting your Account cannot be undone.');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  expect(deletions).toEqual([]);
+
+  const order: string[] = [];
+  page.on('request', (r) => {
+    if (r.url() === scriptUrl('deleteAccount')) order.push('delete');
+    if (r.url() === scriptUrl('logout')) order.push('logout');
+  });
+  await page.getByRole('button', { name: 'Delete Account' }).click();
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page).toHaveURL(/#\/loginPage$/);
+  await expect(loginButton(page)).toBeVisible();
+  expect(order).toEqual(['delete', 'logout']);
+
+  await logIn(page, account);
+  await expect(errorLine(page)).not.toBeEmpty();
+  await expect(page).toHaveURL(/#\/loginPage$/);
+  await expect(sessionOf(request, account)).rejects.toThrow(/login: 401/);
+  expect(faults).toEqual([]);
+});
+
+test.describe('bad input ends in a message, never a stuck spinner', () => {
+  const cases: Array<[string, Partial<TestAccount>]> = [
+    ['an address with blanks inside', { username: 'ana maria@example.org', password: 'long-enough-1' }],
+    ['text that is not an address', { username: 'not-an-address', password: 'long-enough-1' }],
+    ['an empty password', { username: 'empty-pw@example.org', password: '' }],
+    ['a 10,000-character password', { username: 'long-pw@example.org', password: 'x'.repeat(10_000) }],
+    ['unicode in both fields', { username: 'jörg@exämple.org', password: 'пароль-密码-🔑' }],
+  ];
+
+  for (const [name, input] of cases) {
+    test(name, async ({ page }) => {
+      const faults = watchConsole(page);
+      await openForm(page);
+      for (const button of [loginButton, signupButton]) {
+        await fillForm(page, input);
+        await button(page).click();
+        await expect(errorLine(page)).not.toBeEmpty();
+        await expect(spinner(page)).toHaveCount(0);
+        await expect(signupButton(page)).toBeEnabled();
+        await expect(page).toHaveURL(/#\/loginPage$/);
+      }
+      expect(faults).toEqual([]);
+    });
+  }
+
+  test('no connection shows the generic text; the reset screen says so too', async ({ page, context }) => {
+    const faults = watchConsole(page);
+    // The screens' files are on the phone; a browser loads them once before going offline.
+    await page.goto('#/resetPassword');
+    await expect(page.getByRole('button', { name: 'Reset' })).toBeVisible();
+    await openForm(page);
+    await context.setOffline(true);
+    await fillForm(page, { username: 'ana@example.org', password: 'long-enough-1' });
+    await loginButton(page).click();
+    await expect(errorLine(page)).toHaveText(GENERIC);
+    await signupButton(page).click();
+    await expect(errorLine(page)).toHaveText(GENERIC);
+    await expect(page.getByRole('img', { name: 'Offline' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Forgot your password?' }).click();
+    await page.getByRole('button', { name: 'Reset' }).click();
+    await expect(page.getByRole('alert')).toHaveText(GENERIC);
+    await context.setOffline(false);
+    expect(faults).toEqual([]);
+  });
+});
+
+test('the reset screen shows the backend refusal for a missing address', async ({ page }) => {
+  await openForm(page);
+  await page.getByRole('button', { name: 'Forgot your password?' }).click();
+  await page.getByRole('button', { name: 'Reset' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Missing email address');
+  await page.getByPlaceholder('EMAIL').fill('no address');
+  await page.getByRole('button', { name: 'Reset' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Missing email address');
+  // The close button goes one screen back.
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page).toHaveURL(/#\/loginPage$/);
+});
+
+test('while busy only the login button stays enabled; the privacy link opens a new window', async ({ page, context }) => {
+  await context.route('https://quorvan.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Privacy</title>' }));
+  await openForm(page);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(scriptUrl('register'), async (route) => {
+    await held;
+    await route.continue();
+  });
+  await fillForm(page, newAccount('busy'));
+  await signupButton(page).click();
+  await expect(signupButton(page)).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Forgot your password?' })).toBeDisabled();
+  await expect(loginButton(page)).toBeEnabled();
+  await expect(spinner(page)).toBeVisible();
+  // A login beside the running registration starts at once and answers first.
+  await loginButton(page).click();
+  await expect(errorLine(page)).not.toBeEmpty();
+  release();
+  await expect(registrationLine(page)).toHaveText(REGISTERED);
+  await expect(errorLine(page)).toBeEmpty();
+  await expect(signupButton(page)).toBeEnabled();
+
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('link', { name: 'Your email is secure! See our privacy policy' }).click();
+  const opened = await popup;
+  expect(opened.url()).toBe('https://quorvan.example/privacy');
+  expect(await opened.evaluate(() => window.opener)).toBeNull();
+  await expect(page).toHaveURL(/#\/loginPage$/);
+});
+
+test('the screens pass the accessibility check and fit a 320 px wide phone', async ({ page, request }) => {
+  const account = await registerVerified(request, newAccount('look'));
+  for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
+    await page.setViewportSize(size);
+    await openForm(page);
+    await fillForm(page, { username: 'nobody@example.org', password: 'wrong-password' });
+    await loginButton(page).click();
+    await expect(errorLine(page)).not.toBeEmpty();
+    await expectNoSeriousViolations(page);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
+    for (const name of ['Signup with email', 'Already registered? Login', 'Forgot your password?']) {
+      const box = await page.getByRole('button', { name }).boundingBox();
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+    }
+    await page.screenshot({ path: `/tmp/account-shots/login-${size.width}.png`, fullPage: true });
+
+    await page.getByRole('button', { name: 'Forgot your password?' }).click();
+    await page.getByRole('button', { name: 'Reset' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Missing email address');
+    await expectNoSeriousViolations(page);
+    await page.screenshot({ path: `/tmp/account-shots/reset-${size.width}.png`, fullPage: true });
+
+    await openForm(page);
+    await logIn(page, account);
+    await expect(page).toHaveURL(/#\/Tracker$/);
+    await page.goto('#/changePassword');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByRole('alert')).not.toBeEmpty();
+    await expectNoSeriousViolations(page);
+    await page.screenshot({ path: `/tmp/account-shots/change-${size.width}.png`, fullPage: true });
+
+    await page.goto('#/About');
+    await expect(page.getByRole('button', { name: 'Delete Account' })).toBeVisible();
+    await expectNoSeriousViolations(page);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
+    await page.screenshot({ path: `/tmp/account-shots/about-${size.width}.png`, fullPage: true });
+    await page.goto('#/Tracker');
+    await logOut(page);
+  }
+});
+
+test('offline: the login screen shows the sign, the About screen offers the device log until online again', async ({ page, context, request }) => {
+  const account = await registerVerified(request, newAccount('offline'));
+  // The screens' files are on the phone; a browser loads them once before going offline.
+  await page.goto('#/DeviceLog');
+  await expect(page.locator('textarea')).toBeVisible();
+  await openForm(page);
+  await logIn(page, account);
+  await expect(page).toHaveURL(/#\/Tracker$/);
+  await openAbout(page);
+  await context.setOffline(true);
+  const deviceLog = page.getByText('Support device log');
+  await expect(deviceLog).toBeVisible();
+  await page.screenshot({ path: '/tmp/account-shots/about-offline.png', fullPage: true });
+  await context.setOffline(false);
+  await expect(deviceLog).toHaveCount(0);
+  await context.setOffline(true);
+  await deviceLog.click();
+  await expect(page).toHaveURL(/#\/DeviceLog$/);
+
+  // Offline, the automatic sign-in fails without a message and the form shows the stored address.
+  await page.goto('#/loginPage');
+  await expect(loginButton(page)).toBeVisible();
+  await expect(email(page)).toHaveValue(account.username);
+  await expect(errorLine(page)).toBeEmpty();
+  await expect(page.getByRole('img', { name: 'Offline' })).toBeVisible();
+  await page.screenshot({ path: '/tmp/account-shots/login-offline.png', fullPage: true });
+  await context.setOffline(false);
+});
