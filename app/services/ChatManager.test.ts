@@ -79,6 +79,7 @@ describe('the chat window', () => {
     f.backKey.register(100, () => appRule++);
     const manager = started(f);
     manager.show();
+    await settle();
     finish({});
     await settle();
     expect(shown(f)).toBe(true);
@@ -96,6 +97,7 @@ describe('the chat window', () => {
 
     manager.reset();
     expect(f.modals.windows).toHaveLength(0);
+    expect(f.shell.modal).toBeUndefined();
     expect(() => manager.show()).not.toThrow();
     f.backKey.press();
     expect(appRule).toBe(2);

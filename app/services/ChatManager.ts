@@ -40,7 +40,9 @@ export function createChatManager(runtime: BuilderRuntime): ChatManagerService {
   function create(shell: ShellScope): void {
     const mine = {};
     creation = mine;
-    runtime.lookup('modals').fromTemplate('ChatModal', { scope: shell, backdropClickToClose: true, hardwareBackButtonClose: true })
+    // A failure to load or create the window, even at once, reaches the console only.
+    Promise.resolve()
+      .then(() => runtime.lookup('modals').fromTemplate('ChatModal', { scope: shell, backdropClickToClose: true, hardwareBackButtonClose: true }))
       .then((modal) => {
         if (creation !== mine) {
           modal.remove();
@@ -179,6 +181,7 @@ export function createChatManager(runtime: BuilderRuntime): ChatManagerService {
     },
 
     reset() {
+      if (scope && window && scope.modal === window) scope.modal = undefined;
       window?.remove();
       window = undefined;
       creation = undefined;

@@ -29,12 +29,6 @@ export interface Harness {
   startClient(): Promise<void>;
   /** A shell view state as the shell's start makes it, for windows opened without the shell. */
   shellScope(): ShellScope;
-  /**
-   * Builds the real shell (its controller and the frame's footer with the guide button) and runs
-   * its start, which creates the chat window; the result is also kept as `shell`.
-   */
-  startShell(): ShellScope;
-  shell?: ShellScope;
 }
 
 declare global {

@@ -6,16 +6,12 @@
  */
 import 'vant/es/style/base.css';
 import '../../css/app.css';
-import { createApp, h, reactive } from 'vue';
+import { createApp, reactive } from 'vue';
 import type { ClientState } from '../../platform/offline/types';
 import type { ShellScope } from '../../app/pages/shellScope';
 import { runtimeKey } from '../../platform/runtime/useRuntime';
 import ModalHost from '../../platform/windows/ModalHost.vue';
 import { installDirectives } from '../../app/directives';
-import { indexController } from '../../app/pages/indexController';
-import { shellKey } from '../../app/pages/shellScope';
-import ShellFooter from '../../app/pages/frame/ShellFooter.vue';
-import { vHold } from '../../platform/gestures/hold';
 import { startServices } from '../../app/startServices';
 import type { OnlineValue } from '../../app/services/networkState';
 import type { Harness, Navigation } from './api';
@@ -40,27 +36,6 @@ const harness: Harness = {
     registry.lookup('networkState').subscribe((value) => onlineValues.push(value));
     await registry.lookup('mssdk')();
   },
-  startShell() {
-    // As the page's start: the shell controller after the app's modules, the frame's footer drawn
-    // with its view state, then the shell's start. No screens: route changes never come.
-    registry.value('routeChanges', { listen: () => () => undefined });
-    registry.registerModules([indexController]);
-    const shell = registry.lookup('indexController')();
-    const frame = createApp({ render: () => h(ShellFooter) });
-    frame.provide(runtimeKey, registry.lookup('runtime'));
-    frame.provide(shellKey, shell);
-    frame.directive('hold', vHold);
-    installDirectives(frame, registry);
-    const place = document.createElement('div');
-    place.className = 'harness-frame';
-    // At the bottom of the page, as the frame puts it, so the raised guide button is in sight.
-    place.style.cssText = 'position: fixed; right: 0; bottom: 0; left: 0;';
-    document.body.appendChild(place);
-    frame.mount(place);
-    shell.init();
-    harness.shell = shell;
-    return shell;
-  },
   shellScope() {
     // The members the shell's start makes that the chat window reads; its operations do nothing.
     const idle = () => undefined;
@@ -77,7 +52,6 @@ const harness: Harness = {
       alertChat: idle,
       showFeedbackModal: idle,
       updateChatButtonVisibility: idle,
-      onConnectivityChange: idle,
       removeDuplicates: async () => undefined,
     }) as ShellScope;
   },

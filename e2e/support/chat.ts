@@ -1,7 +1,7 @@
 /**
  * Chat accounts for the browser tests: a person with nicknames, a goal, a guide picture and a chat
  * session, lines stored as the chat scripts keep them, and the chat window started on the harness
- * page, by the real shell or as the shell's start does.
+ * page as the shell's start does.
  */
 import type { Page } from '@playwright/test';
 import type { HarnessBackend, SignedInAccount } from './harness';
@@ -60,21 +60,3 @@ export async function startChat(page: Page, who: ChatUser): Promise<void> {
 }
 
 
-/**
- * Starts the real shell on the harness page (which creates the chat window), signs in, and shows
- * the footer with the guide button and the person's guide picture, as the home screen does.
- */
-export async function startShellSignedIn(page: Page, who: ChatUser): Promise<void> {
-  await page.evaluate(async ({ userName, userPswd }) => {
-    const shell = window.harness.startShell();
-    window.chatScope = shell;
-    const loginService = window.harness.lookup('loginService');
-    await loginService.onLoginSuccess(await loginService.login({ userName, userPswd }));
-    const user = window.harness.lookup('User').currentUser;
-    shell.visionStatus.header = true;
-    shell.visionStatus.footer = true;
-    shell.visionStatus.botAvatar = String(user?.person.botAvatar ?? '');
-    shell.updateChatButtonVisibility(true);
-  }, { userName: who.username, userPswd: who.password });
-  await page.waitForFunction(() => window.chatScope.modal !== undefined);
-}
