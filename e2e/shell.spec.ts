@@ -117,6 +117,8 @@ test.describe('the frame', () => {
 
   test('the close button steps back one screen', async ({ page }) => {
     await page.goto('#/loginPage');
+    // The login screen's own start settles first, so that the step back has a screen to go to.
+    await expect(page.getByText('Forgot your password?')).toBeVisible();
     await openRoute(page, '/DeviceLog');
     await exposeApp(page);
     await setFlags(page, { hideMenu: true });

@@ -1,11 +1,15 @@
 /**
  * Build step: every dynamic import in the built chunks asks the page's `loaderUrl` for the address
  * to fetch, so that the start page decides which URL argument lazily loaded modules carry.
- * Static imports between chunks stay as they are: they resolve against the importing chunk's
- * address without its query, so every module still loads once.
+ *
+ * A static import between lazily loaded chunks resolves against the importing chunk's address
+ * without its query, which would load a shared chunk a second time, as a second module with its
+ * own state. So the page also gets an import map, made by the start page with the same argument,
+ * that sends every lazily loaded chunk's plain address to its address with the argument. Chunks the
+ * entry loads at start keep their plain address everywhere.
  */
 import { posix } from 'node:path';
-import { parseSync, Visitor, type Plugin, type RenderBuiltAssetUrl } from 'vite';
+import { parseSync, Visitor, type IndexHtmlTransformContext, type Plugin, type RenderBuiltAssetUrl } from 'vite';
 
 /** The page-wide function that the start page defines before any module loads. */
 export const LOADER_URL_FUNCTION = 'loaderUrl';
@@ -32,11 +36,39 @@ export function wrapDynamicImports(fileName: string, code: string): string | nul
   return out;
 }
 
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+
+/** The chunks not loaded with the entry: those that only a dynamic import reaches. */
+export function lazyChunkFiles(bundle: Bundle): string[] {
+  const chunks = new Map<string, { imports: string[]; isEntry: boolean }>();
+  for (const output of Object.values(bundle)) {
+    if (output.type === 'chunk') chunks.set(output.fileName, { imports: output.imports, isEntry: output.isEntry });
+  }
+  const atStart = new Set<string>();
+  const visit = (file: string): void => {
+    if (atStart.has(file)) return;
+    atStart.add(file);
+    for (const imported of chunks.get(file)?.imports ?? []) visit(imported);
+  };
+  for (const [file, chunk] of chunks) if (chunk.isEntry) visit(file);
+  return [...chunks.keys()].filter((file) => !atStart.has(file)).sort();
+}
+
+/** Where the start page's script takes the list of lazily loaded chunks (see index.html). */
+export const LAZY_CHUNKS_PLACEHOLDER = '"__LAZY_CHUNKS__"';
+
 export function loaderUrlPlugin(): Plugin {
   return {
     name: 'quorvan-loader-url',
     apply: 'build',
     enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        return html.replace(LAZY_CHUNKS_PLACEHOLDER, JSON.stringify(lazyChunkFiles(ctx.bundle)));
+      },
+    },
     // Last, once the bundler has listed each dynamic import's dependencies by its plain specifier.
     generateBundle: {
       order: 'post',
