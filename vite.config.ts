@@ -4,6 +4,7 @@ import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { loaderUrlOfBuiltFile, loaderUrlPlugin } from './platform/loader/loaderUrlPlugin';
+import { shippedFilesPlugin } from './platform/loader/shippedFilesPlugin';
 import { iconFontPlugin } from './platform/loader/iconFontPlugin';
 
 // The deployment settings file is chosen at build time; the backend reads the same file at run time.
@@ -13,7 +14,13 @@ export default defineConfig({
   base: './',
   // UI kit components used as <van-...> tags in templates are imported one by one, with their own
   // styles, so each screen's chunk carries only what it shows.
-  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), iconFontPlugin(), loaderUrlPlugin()],
+  plugins: [
+    vue(),
+    components({ resolvers: [VantResolver()], dts: false }),
+    iconFontPlugin(),
+    loaderUrlPlugin(),
+    shippedFilesPlugin(fileURLToPath(new URL('.', import.meta.url))),
+  ],
   resolve: {
     alias: {
       '@deployment': fileURLToPath(new URL(deployment, import.meta.url)),

@@ -21,9 +21,13 @@ import { PasswordResetManager } from './services/PasswordResetManager';
 import { User } from './services/User';
 import { tokenHealthManager } from './services/tokenHealthManager';
 import { Vibration } from './services/Vibration';
+import { AvatarManager } from './services/AvatarManager';
 import { avatar } from './services/avatar';
 import { centralButtonFooter } from './services/centralButtonFooter';
 import { FeedbackManager } from './services/FeedbackManager';
+import { sideAvatar } from './services/sideAvatar';
+import { chatBar } from './services/chatBar';
+import { ChatManager } from './services/ChatManager';
 import * as push from './services/push/pushModules';
 import * as db from './services/databaseEndpoints';
 import * as scripts from './services/scriptEndpoints';
@@ -92,6 +96,7 @@ export const appModules: readonly unknown[] = [
   //    _zantrel_serverCode_setHabitStatus_service, _zantrel_serverCode_getChartsData_service,
   //    appSettings
   scripts._zantrel_serverCode_logout_service,
+  chatBar,
   scripts._zantrel_serverCode_chatMessage_service,
   scripts._zantrel_set_chatTone_service,
   scripts._zantrel_get_messagesHistory_service,
@@ -110,10 +115,13 @@ export const appModules: readonly unknown[] = [
   scripts.zantrel_removeDuplicates_service,
   Log,
   scripts.zantrel_calculateStreak_service,
+  AvatarManager,
   avatar,
   centralButtonFooter,
+  sideAvatar,
   scripts.zantrel_verify_user_service,
   tokenHealthManager,
+  ChatManager,
   // 7. the second set of push modules (PushRegisterDevice, PushUnregisterDevice, PushUpdateDevice,
   //    PushSendImpl), Vibration
   push.PushRegisterDevice,

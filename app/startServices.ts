@@ -8,6 +8,7 @@ import { SettingsStore } from '../platform/runtime/settings';
 import { createRuntime } from '../platform/runtime/createRuntime';
 import type { BuilderRuntime } from '../platform/runtime/runtime';
 import { createBackKeyHook, type BackKeyHook } from '../platform/runtime/backKey';
+import { createScrollHandles } from '../platform/runtime/scrollHandles';
 import { createBrowserClipboard } from '../platform/runtime/clipboard';
 import { createLocalStore } from '../platform/runtime/storage';
 import { createDefaultLookup } from '../platform/runtime/defaults';
@@ -46,6 +47,7 @@ export function startServices({ navigate, register }: ServiceOptions): AppServic
   registry.value('clipboard', createBrowserClipboard());
   registry.value('localStore', createLocalStore());
   registry.value('backKey', backKey);
+  registry.value('scrollHandles', createScrollHandles());
   registry.value('popup', createPopup());
   const registerValues = (values: readonly unknown[]): void => {
     if (register) register(registry, values);
@@ -60,3 +62,4 @@ export function startServices({ navigate, register }: ServiceOptions): AppServic
   armStoredPushStart(bridge, registry.lookup('localStore'));
   return { registry, settings, runtime, bridge, backKey };
 }
+

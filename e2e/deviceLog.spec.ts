@@ -10,7 +10,7 @@ test.beforeEach(async ({ page }) => {
 
 test('the device log screen shows the stored lines and copies them', async ({ page }) => {
   await page.goto('#/DeviceLog');
-  const area = page.locator('textarea');
+  const area = page.getByRole('textbox', { name: 'Device log' });
   await expect(area).toHaveValue(new RegExp(seeded.map((l) => l.replace(/[[\]]/g, '\\$&')).join('\\n')));
 
   const copy = page.getByRole('button', { name: 'Copy Log' });
@@ -27,7 +27,7 @@ test('the device log screen shows the stored lines and copies them', async ({ pa
 
 test('a tap on the text selects all of it', async ({ page }) => {
   await page.goto('#/DeviceLog');
-  const area = page.locator('textarea');
+  const area = page.getByRole('textbox', { name: 'Device log' });
   await area.click();
   const selection = await area.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd, el.value.length]);
   expect(selection).toEqual([0, selection[2], selection[2]]);

@@ -20,15 +20,9 @@ test('lazily loaded modules carry the build stamp', async ({ page }) => {
   const scripts = await lazyScripts(page);
   expect(scripts.some((url) => url.includes('DeviceLogTemplate'))).toBe(true);
   expect(scripts.some((url) => url.includes('DeviceLogController'))).toBe(true);
-  // What the loader fetches carries the stamp; the chunks those import statically resolve, as the
-  // browser resolves static imports, to their plain (content-hashed) address.
-  for (const url of scripts.filter((address) => /(Template|Controller)-[^/]*\.js/.test(address))) {
-    expect(new URL(url).search).toBe(`?${STAMP}`);
-  }
-  for (const url of scripts) expect(['', `?${STAMP}`]).toContain(new URL(url).search);
+  for (const url of scripts) expect(new URL(url).search).toBe(`?${STAMP}`);
   // One fetch per module: the preload and the import share one address.
-  const files = scripts.map((url) => new URL(url).pathname);
-  expect(new Set(files).size).toBe(files.length);
+  expect(new Set(scripts).size).toBe(scripts.length);
 });
 
 test.describe('on Windows Phone', () => {

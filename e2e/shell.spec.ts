@@ -117,6 +117,8 @@ test.describe('the frame', () => {
 
   test('the close button steps back one screen', async ({ page }) => {
     await page.goto('#/loginPage');
+    // The login screen's own start settles first, so that the step back has a screen to go to.
+    await expect(page.getByText('Forgot your password?')).toBeVisible();
     await openRoute(page, '/DeviceLog');
     await exposeApp(page);
     await setFlags(page, { hideMenu: true });
@@ -284,6 +286,34 @@ test.describe('with a user signed in', () => {
         await expect(dialog).toBeHidden();
       });
     }
+  });
+
+  test('a tap on the guide button opens the conversation, a hold sends the guide the cue instead', async ({ page, request }) => {
+    const account = await registerVerified(request);
+    await page.goto('#/DeviceLog');
+    await signInThroughApp(page, account);
+    await openRoute(page, '/DeviceLog');
+    await page.evaluate(() => (window.appUnderTest?.shell.updateChatButtonVisibility as (shown: boolean) => void)(true));
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url() === scriptUrl('messagesHistory')) sent.push('history');
+      if (r.url() === scriptUrl('chatMessage')) sent.push(`line ${r.postData()}`);
+    });
+    const box = page.getByRole('textbox', { name: 'Chat with your guide...' });
+
+    await guide(page).tap();
+    await expect(box).toBeVisible();
+    await expect.poll(() => sent).toEqual(['history']);
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await expect(box).toBeHidden();
+    // The backdrop takes touches until it has faded out.
+    await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
+
+    sent.length = 0;
+    await touchHold(page, guide(page), 800);
+    await expect(box).toBeVisible();
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0]).toContain('Seize%20the%20moment');
   });
 
   test('"Logout" signs out at the backend and returns to the login path', async ({ page, request }) => {

@@ -8,8 +8,7 @@ import type { NetworkState } from '../services/networkState';
 import type { CurrentUser } from '../services/records';
 import type { AppSettings } from '../services/appSettings';
 import { defaultPerson } from '../services/User';
-import type { ShellScope } from './shellScope';
-import { createShellView, DUPLICATE_REMOVAL_DELAY_MS, JOURNAL_KEY, journalAfterSending, parseJournal } from './indexController';
+import { createShellView, type ShellView, DUPLICATE_REMOVAL_DELAY_MS, JOURNAL_KEY, journalAfterSending, parseJournal } from './indexController';
 
 interface Sent {
   headers: Record<string, unknown>;
@@ -35,7 +34,7 @@ function signedIn(members: Partial<CurrentUser> = {}, goals: string[] = ['Run a 
 
 interface Fixture {
   test: TestRuntime;
-  scope: ShellScope;
+  scope: ShellView;
   clock: ManualClock;
   storage: TextStorage;
   alerts: Array<[string, string]>;

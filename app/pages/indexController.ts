@@ -73,7 +73,7 @@ export function journalAfterSending(current: string | null, sentText: string, se
 
 export interface ShellParts {
   runtime: BuilderRuntime;
-  popup: Popup;
+  popup: Pick<Popup, 'alert'>;
   routeChanges: RouteChanges;
   clock?: Clock;
 }
@@ -87,11 +87,16 @@ const initialFlags = (online: boolean): VisionStatus => ({
   botAvatar: '',
 });
 
-export function createShellView({ runtime, popup, routeChanges, clock = systemClock }: ShellParts): ShellScope {
+/** The shell's view state with its connectivity subscriber, which only `networkState` calls. */
+export interface ShellView extends ShellScope {
+  onConnectivityChange(): void;
+}
+
+export function createShellView({ runtime, popup, routeChanges, clock = systemClock }: ShellParts): ShellView {
   const lookup = runtime.lookup;
   const trace = (text: string): void => lookup('log').trace(text);
 
-  const scope: ShellScope = reactive({
+  const scope: ShellView = reactive({
     visionStatus: initialFlags(true),
     errorsMessagesConfig: {},
     loginService: undefined,

@@ -61,8 +61,6 @@ export interface ShellScope {
   alertChat(): void;
   showFeedbackModal(): void;
   updateChatButtonVisibility(shown: boolean): void;
-  /** The shell's subscriber with `networkState`: follows each change between online and offline. */
-  onConnectivityChange(): void;
   removeDuplicates(): Promise<void>;
 }
 

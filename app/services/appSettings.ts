@@ -41,7 +41,8 @@ export function createAppSettings(settings: Deployment): AppSettings {
     reminderNotification: 'Receive Notifications by turning ON Reminders from the Guide menu.',
     attentionAvatar: settings.pictures.attentionAvatar,
     alertAvatar: settings.pictures.alertAvatar,
-    typingGif: `<img src="${escapeAttribute(settings.pictures.typingGif)}" width="60" height="30">`,
+    // Named for screen readers: the guide is typing.
+    typingGif: `<img src="${escapeAttribute(settings.pictures.typingGif)}" width="60" height="30" alt="typing">`,
   };
 }
 

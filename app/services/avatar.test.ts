@@ -8,6 +8,8 @@ describe('guide picture control', () => {
     ['a file-store link gets the token', 'http://127.0.0.1/rest/1/db/files/a1', 'tok', 'http://127.0.0.1/rest/1/db/files/a1?sessionToken=tok'],
     ['a secure link with a query of its own too', 'https://x.test/p.png?v=2', 'tok', 'https://x.test/p.png?v=2?sessionToken=tok'],
     ['a local file stays as it is', 'blob:abc-123', 'tok', 'blob:abc-123'],
+    ["a browser's local file, which names the page's origin, too", 'blob:http://127.0.0.1:8787/0b6c-41d2', 'tok',
+      'blob:http://127.0.0.1:8787/0b6c-41d2'],
     ['an empty value keeps the last picture', '', 'tok', undefined],
   ])('%s', (_name, picture, token, expected) => {
     expect(avatarUrl(picture, token)).toBe(expected);

@@ -12,6 +12,9 @@ import type { UserService } from './User';
 /** The link the box draws for a picture text, or undefined to keep the last one. */
 export function avatarUrl(picture: string | null | undefined, sessionToken: string | null | undefined): string | undefined {
   if (!picture) return undefined;
+  // A browser's local file is an object URL that names the page's origin ("blob:http://..."): it
+  // is no web link, and a query would make it unreadable.
+  if (picture.startsWith('blob:')) return picture;
   if (picture.includes('http')) return `${picture}?sessionToken=${sessionToken ?? ''}`;
   return picture;
 }

@@ -4,6 +4,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { vHold, HOLD_MS } from '../../platform/gestures/hold';
 import { shellKey, type ShellScope, type VisionStatus } from '../pages/shellScope';
 import { createCentralButtonFooter } from './centralButtonFooter';
+// Loaded with the test file, so that the footer's fetch of it is quick.
+import '../pages/frame/GuideButton.vue';
 
 async function footerWith(flags: Partial<VisionStatus>) {
   const calls: string[] = [];
@@ -21,10 +23,10 @@ async function footerWith(flags: Partial<VisionStatus>) {
       stubs: { VanIcon: true },
     },
   });
-  // The button is fetched with the first footer; its hooks run once that has settled.
-  await vi.dynamicImportSettled();
-  await flushPromises();
   const button = () => (wrapper.element as HTMLElement).querySelector<HTMLButtonElement>('button[aria-label="Guide"]');
+  // The button is fetched with the first footer; its hooks run once it stands.
+  await vi.waitFor(() => expect(button()).not.toBeNull());
+  await flushPromises();
   return { wrapper, shell, calls, button };
 }
 
@@ -46,8 +48,8 @@ describe('the guide button in the footer', () => {
   });
 
   it('taps open the chat, holds send the cue, and a hold is no tap', async () => {
-    vi.useFakeTimers();
     const fx = await footerWith({});
+    vi.useFakeTimers();
     const button = fx.button();
     button?.dispatchEvent(pointer('pointerdown'));
     button?.dispatchEvent(pointer('pointerup'));
@@ -60,8 +62,8 @@ describe('the guide button in the footer', () => {
   });
 
   it('offline, takes neither taps nor holds; back online, both work', async () => {
-    vi.useFakeTimers();
     const fx = await footerWith({ online: false });
+    vi.useFakeTimers();
     const button = fx.button();
     expect(button?.disabled).toBe(true);
     button?.dispatchEvent(pointer('pointerdown'));

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { decodeBody, encodeBody } from './encoding';
-import { insight, reply, SEIZE_THE_MOMENT } from './guide';
+import { asText, greeting, insight, reply, SEIZE_THE_MOMENT, todayLine, type TodayAction } from './guide';
 import { react, type DayAction } from './reaction';
 import { talk } from './talk';
 
@@ -43,14 +43,62 @@ describe('replies', () => {
     ['hello there', 'Hello Ana'],
     ['I am so tired', 'gentle'],
     ['what is my goal?', 'Run a marathon'],
-    ['something else entirely', 'Tell me more'],
   ])('"%s" gets an answer containing "%s"', (line, part) => {
     expect(reply(line, audience).join('\n')).toContain(part);
+  });
+
+  it('answers a line no rule knows with a question of its own, the same for the same line, never the line itself', () => {
+    const lines = ['something else entirely', 'my cat is called Bob', 'the weather is grey'];
+    for (const line of lines) {
+      const [answer] = reply(line, audience);
+      expect(answer).toContain('Ana');
+      expect(answer).not.toContain(line);
+      expect(reply(line, audience)).toEqual([answer]);
+    }
+    expect(new Set(lines.map((line) => reply(line, audience)[0])).size).toBeGreaterThan(1);
+  });
+
+  it('draws on today\'s marks where it has them', () => {
+    const today: TodayAction[] = [{ description: 'Meditate', mark: 'hit' }, { description: 'Walk' }];
+    expect(reply('how am I doing?', { ...audience, today })[0]).toContain('So far today: 1 hit. Still open: "Walk".');
+    expect(reply(SEIZE_THE_MOMENT, { ...audience, today }).join('\n')).toContain('"Walk" is still open today');
+    expect(reply('I did it!', { ...audience, today })[0]).toContain('"Walk" is still open today');
+    expect(reply('how am I doing?', audience)[0]).toBe('Tap Varaz to see your progress, momentum and streak.');
+  });
+
+  it('writes what the user wrote as text, not as markup', () => {
+    const sly = { myNickname: '<img src=x onerror=alert(1)>', botNickname: 'V&V', goal: 'a <b>goal</b>' };
+    const text = [...greeting(sly, 9), ...reply('hello', sly), ...reply('goal?', sly)].join('\n');
+    expect(text).not.toMatch(/<(img|b)\b/);
+    expect(text).toContain(asText(sly.myNickname));
+    expect(text).toContain('V&amp;V here.');
+    expect(text).toContain('a &lt;b&gt;goal&lt;/b&gt;');
   });
 
   it('gives one insight per day', () => {
     expect(insight('2025-03-12')).toBe(insight('2025-03-12'));
     expect(insight('2025-03-12')).not.toBe(insight('2025-03-13'));
+  });
+});
+
+describe('the opening lines', () => {
+  it('greet by both nicknames and name the goal', () => {
+    expect(greeting(audience, 8)).toEqual(['Good morning, Ana! Vyn here.', 'Every mark today is a step toward "Run a marathon".']);
+    expect(greeting({ myNickname: '', botNickname: '', goal: '' }, 20)).toEqual([
+      'Good evening, friend! Your guide here.', 'What change do you desire? Tap Focus to state your goal.',
+    ]);
+  });
+
+  it.each([
+    ['no actions', [], undefined],
+    ['one action, unmarked', [{ description: 'Walk' }], 'Today you have one action: "Walk". When will you do it?'],
+    ['three unmarked', [{ description: 'A' }, { description: 'B' }, { description: 'C' }], 'Today you have 3 actions: "A", "B" and "C". Which one comes first?'],
+    ['some marked', [{ description: 'A', mark: 'hit' }, { description: 'B', mark: 'miss' }, { description: 'C' }], 'So far today: 1 hit and 1 miss. Still open: "C".'],
+    ['all hit, a skip among them', [{ description: 'A', mark: 'hit' }, { description: 'B', mark: 'skip' }], 'Every action is hit today (1 hit and 1 skip). That is who you are becoming.'],
+    ['all marked with misses', [{ description: 'A', mark: 'miss' }, { description: 'B', mark: 'miss' }], 'Every action is marked today: 2 misses. Tomorrow is a fresh page.'],
+  ] as [string, TodayAction[], string | undefined][])('tell where today stands: %s', (_case, today, line) => {
+    expect(todayLine({ ...audience, today })).toBe(line);
+    if (line) expect(greeting({ ...audience, today }, 9)[1]).toContain(line);
   });
 });
 

@@ -20,14 +20,25 @@ afterEach(async () => {
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 
-function upload(name: string, token: string, content: Buffer, type = 'image/jpeg', field = 'file') {
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+function upload(name: string, token: string, content: Buffer, type = 'image/jpeg', field = 'file', fileName = 'custom_bot_avatar') {
   const form = new FormData();
-  form.append(field, new Blob([new Uint8Array(content)], { type }), 'custom_bot_avatar');
+  form.append(field, new Blob([new Uint8Array(content)], { type }), fileName);
   return fetch(`${backend.base}/rest/1/db/files/${name}`, {
     method: 'POST',
     headers: { 'X-Backend-Database-Id': backend.deployment.databaseId, 'X-Backend-Session-Token': token },
     body: form,
   });
+}
+
+/** The files in the store's folder. */
+function stored(): string[] {
+  try {
+    return readdirSync(join(backend.dataDir, 'files'));
+  } catch {
+    return [];
+  }
 }
 
 describe('file store', () => {
@@ -50,14 +61,27 @@ describe('file store', () => {
   });
 
   it.each([
-    ['a text file', 'text/html', JPEG, 'file', 415],
-    ['another form key', 'image/jpeg', JPEG, 'picture', 400],
-    ['an empty file', 'image/png', Buffer.alloc(0), 'file', 400],
-    ['a file over 5 MB', 'image/jpeg', Buffer.alloc(5 * 1024 * 1024 + 1), 'file', 413],
-  ])('refuses %s', async (_case, type, content, field, status) => {
-    const reply = await upload('custom_bot_avatar', ann.token, content, type, field);
+    ['a text file', 'text/html', JPEG, 'file', 415, undefined],
+    ['a text file sent as a JPEG picture', 'image/jpeg', Buffer.from('<html><script>alert(1)</script></html>'), 'file', 415, undefined],
+    ['a file that only begins like a JPEG picture', 'image/jpeg', Buffer.from([0xff, 0xd8]), 'file', 415, undefined],
+    ['another form key', 'image/jpeg', JPEG, 'picture', 400, undefined],
+    ['an empty file', 'image/png', Buffer.alloc(0), 'file', 400, undefined],
+    ['a file over 5 MB', 'image/jpeg', Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)]), 'file', 413, undefined],
+    ['a file name with path parts', 'image/jpeg', JPEG, 'file', 400, '../../custom_bot_avatar'],
+    ['a file name with Windows path parts', 'image/jpeg', JPEG, 'file', 400, 'C:\\Users\\ann\\custom_bot_avatar'],
+  ])('refuses %s and stores nothing', async (_case, type, content, field, status, fileName) => {
+    const reply = await upload('custom_bot_avatar', ann.token, content, type, field, fileName);
     expect(reply.status).toBe(status);
     expect(await reply.json()).toEqual(expect.objectContaining({ message: expect.any(String) }));
+    expect(stored()).toEqual([]);
+  });
+
+  it('stores a picture as the type its content shows, whatever type the form gave it', async () => {
+    const reply = await upload('custom_bot_avatar', ann.token, PNG, 'image/jpeg');
+    expect(reply.status).toBe(200);
+    const { filename } = await reply.json();
+    expect(filename).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(backend.stores.files.get(filename)).toMatchObject({ mime: 'image/png', size: PNG.length });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { IMAGE_TYPES } from '../store/files';
+import { IMAGE_TYPES, pictureTypeOf } from '../store/files';
 import type { ServerContext } from './context';
 import { refuse } from './errors';
 import { databaseAccess, header, SESSION_HEADER, sessionOf, sessionUser, signedIn } from './guards';
@@ -22,13 +22,16 @@ export function fileRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const { user } = sessionOf(request);
       if (!request.isMultipart()) throw refuse(415, 'Send the file as a multipart form with the key "file"');
-      const part = await request.file({ limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, parts: 6 } });
+      const part = await request.file({ preservePath: true, limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, parts: 6 } });
       if (!part || part.fieldname !== 'file') throw refuse(400, 'The form has no member "file"');
       if (!IMAGE_TYPES[part.mimetype]) throw refuse(415, 'Only JPEG, PNG, GIF and WebP pictures are accepted');
+      if (/[/\\\0]/.test(part.filename) || part.filename === '..') throw refuse(400, 'The file name must not hold a path');
       const content = await part.toBuffer();
       if (part.file.truncated) throw refuse(413, 'The file is larger than 5 MB');
       if (content.length === 0) throw refuse(400, 'The file is empty');
-      return { filename: files.save(user._id, part.mimetype, content).name };
+      const type = pictureTypeOf(content);
+      if (!type) throw refuse(415, 'The file is not a JPEG, PNG, GIF or WebP picture');
+      return { filename: files.save(user._id, type, content).name };
     },
   );
 

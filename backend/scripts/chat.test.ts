@@ -61,6 +61,33 @@ describe('chat message', () => {
     expect(reply.status).toBe(status);
   });
 
+  it('answers with today\'s marks and the goal from the store, in the opening lines and in a reply', async () => {
+    const { world, ana, chat } = await chatting();
+    await world.call('savePurpose', ana.token, {
+      personId: ana.personId, sessionToken: ana.token, sessionid: ana.sessionid,
+      goals: ['Run a marathon'], identity: [], brightLineRules: [],
+    });
+    for (const description of ['Meditate', 'Walk']) {
+      await world.call('saveHabit', ana.token, {
+        username: ana.username, habitType: 'Mindset', habitDescription: description, habitDays: ALL_DAYS,
+        sessionToken: ana.token, startDate: '2025-03-10',
+      });
+    }
+    const [meditate] = world.documents.find('personHabits', ana.userId, {});
+    world.documents.create('dailyHabit', ana.userId, { updateDate: '2025-03-12', habitId: meditate._id, state: 'hit', habitType: 'Mindset', username: ana.username });
+
+    const opening = await world.call('setChatTone', ana.token, {
+      ...chat, sessionToken: ana.token, tone: null, now: new Date('2025-03-12T09:00:00').getTime(),
+    });
+    const lines = (opening.body.responses as { body: string }[]).map((r) => decodeURIComponent(r.body));
+    expect(lines[0]).toBe('Good morning, Ana! Vyn here.');
+    expect(lines[1]).toContain('"Run a marathon"');
+    expect(lines[1]).toContain('So far today: 1 hit. Still open: "Walk".');
+
+    const answer = await world.call('chatMessage', ana.token, { ...chat, createdDate: Date.now(), text: encodeURIComponent('How am I doing?'), date: null });
+    expect(decodeURIComponent((answer.body.responses as { body: string }[])[0].body)).toContain('Still open: "Walk"');
+  });
+
   it('keeps each user\'s conversation to themselves', async () => {
     const { world, ana, chat } = await chatting();
     await world.call('chatMessage', ana.token, { ...chat, text: 'hi' });
@@ -75,7 +102,7 @@ describe('chat message', () => {
 describe('set chat tone', () => {
   it.each([
     ['WELCOME', 'Welcome, Ana!'],
-    ['INITIAL_GREETING', 'Good morning, Ana!'],
+    ['INITIAL_GREETING', 'Good morning, Ana! Vyn here.'],
   ])('greets for %s with code NEW and keeps the lines for the history', async (tone, first) => {
     const { world, ana, chat, history } = await chatting();
     const reply = await world.call('setChatTone', ana.token, {

@@ -46,8 +46,8 @@ export const chatMessage: ScriptDefinition = {
     const line = decodeBody(text(body, 'text'));
     if (line === undefined) throw badRequest('text must be URI-encoded');
     if (body.createdDate !== undefined && body.createdDate !== null) instant(body, 'createdDate');
-    const audience = audienceOf(person, body);
     const now = ctx.now();
+    const audience = { ...audienceOf(person, body), today: dayActions(ctx, user._id, localDayOf(now.getTime())) };
     // The hold's cue is a gesture, not a line of the user's, so only the answer is kept.
     if (line.trim() !== SEIZE_THE_MOMENT) {
       const author = audience.myNickname.trim() || user.username;
@@ -88,6 +88,7 @@ function toneReply(ctx: ScriptContext, body: Body, chat: Chat, tone: string | un
   const author = guideAuthor(body, chat.person);
   const at = ctx.now();
   if (tone === undefined || tone === '' || tone === 'INITIAL_GREETING' || tone === 'WELCOME') {
+    audience.today = dayActions(ctx, chat.user._id, localDayOf(now));
     const lines = tone === 'WELCOME' ? welcome(audience) : greeting(audience, new Date(now).getHours());
     // The chat window shows the lines of its own opening request at once, next to the history
     // that it asks for at the same time; stored, they would show twice.

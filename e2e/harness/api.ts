@@ -6,6 +6,7 @@ import type { ServiceMap, ServiceName } from '../../platform/runtime/registry';
 import type { RouteParams } from '../../platform/runtime/navigation';
 import type { ClientState } from '../../platform/offline/types';
 import type { OnlineValue } from '../../app/services/networkState';
+import type { ShellScope } from '../../app/pages/shellScope';
 
 export interface Navigation {
   name: string;
@@ -26,6 +27,8 @@ export interface Harness {
    * through `mssdk`) and records its values; done once the client's start has completed.
    */
   startClient(): Promise<void>;
+  /** A shell view state as the shell's start makes it, for windows opened without the shell. */
+  shellScope(): ShellScope;
 }
 
 declare global {

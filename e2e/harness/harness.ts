@@ -1,10 +1,17 @@
 /**
  * The browser tests' page: the app's own modules in their registration order, over the real
- * runtime, settings, offline data client and browser phone bridge, without any screen. It starts
- * nothing by itself beyond recording the client's and `networkState`'s announcements, so each
- * test decides what runs.
+ * runtime, settings, offline data client and browser phone bridge, without any screen but the
+ * window host (which draws the modal windows a test creates). It starts nothing by itself beyond
+ * recording the client's and `networkState`'s announcements, so each test decides what runs.
  */
+import 'vant/es/style/base.css';
+import '../../css/app.css';
+import { createApp, reactive } from 'vue';
 import type { ClientState } from '../../platform/offline/types';
+import type { ShellScope } from '../../app/pages/shellScope';
+import { runtimeKey } from '../../platform/runtime/useRuntime';
+import ModalHost from '../../platform/windows/ModalHost.vue';
+import { installDirectives } from '../../app/directives';
 import { startServices } from '../../app/startServices';
 import type { OnlineValue } from '../../app/services/networkState';
 import type { Harness, Navigation } from './api';
@@ -29,5 +36,32 @@ const harness: Harness = {
     registry.lookup('networkState').subscribe((value) => onlineValues.push(value));
     await registry.lookup('mssdk')();
   },
+  shellScope() {
+    // The members the shell's start makes that the chat window reads; its operations do nothing.
+    const idle = () => undefined;
+    return reactive({
+      visionStatus: { online: true, header: true, footer: true, hideMenu: false, showChat: true, botAvatar: '' },
+      errorsMessagesConfig: {},
+      loginService: undefined,
+      messages: [],
+      newMessage: {},
+      init: idle,
+      goTo: idle,
+      logout: async () => undefined,
+      showChat: idle,
+      alertChat: idle,
+      showFeedbackModal: idle,
+      updateChatButtonVisibility: idle,
+      removeDuplicates: async () => undefined,
+    }) as ShellScope;
+  },
 };
 window.harness = harness;
+
+// The page's window host, as the app draws it: empty until a window is created.
+const windows = createApp(ModalHost);
+windows.provide(runtimeKey, registry.lookup('runtime'));
+installDirectives(windows, registry);
+const host = document.createElement('div');
+document.body.appendChild(host);
+windows.mount(host);

@@ -33,6 +33,8 @@ export interface UploadOptions {
   fileName: string;
   mimeType: string;
   headers: Record<string, string>;
+  /** Chunked transfer encoding; off sends the length first, as a browser's form upload always does. */
+  chunkedMode?: boolean;
 }
 
 export interface UploadResult {

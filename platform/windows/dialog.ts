@@ -1,4 +1,4 @@
-// The UI kit's dialog with its styles, fetched on first use.
+// The UI kit's dialogs with their styles, fetched with the first popup.
 import 'vant/es/dialog/style';
 
-export { showDialog } from 'vant';
+export { showConfirmDialog, showDialog } from 'vant';

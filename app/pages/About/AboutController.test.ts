@@ -31,16 +31,16 @@ function setup(confirmed: boolean, deletion: () => Promise<never> = () => new Pr
   const visionStatus: VisionStatus = { online: true, header: false, footer: true, hideMenu: false, showChat: false, botAvatar: '' };
   const opened: string[] = [];
   const confirms: string[][] = [];
+  t.provide('popup', {
+    alert: () => Promise.resolve(),
+    confirm: (title, text) => {
+      confirms.push([title, text]);
+      return Promise.resolve(confirmed);
+    },
+  });
   const view = createAboutView({ visionStatus, loginService: loginService as unknown as LoginService }, t.runtime, {
     links,
     openPage: (url) => void opened.push(url),
-    popups: {
-      alert: () => Promise.resolve(),
-      confirm: (title, message) => {
-        confirms.push([title, message]);
-        return Promise.resolve(confirmed);
-      },
-    },
   });
   view.init();
   return { ...t, view, visionStatus, deleteAccount, loginService, order, opened, confirms, bridge };

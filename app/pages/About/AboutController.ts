@@ -7,7 +7,6 @@ import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import { declareFrame, type ShellScope } from '../shellScope';
 import { pageOpener, type OpenPage, type TapEvent } from '../common/webPages';
-import { vantPopups, type Popups } from '../common/popups';
 import { isSignedIn } from '../../services/records';
 import { deployment } from '../../deployment';
 import type { Deployment } from '../../../platform/runtime/deployment';
@@ -24,7 +23,6 @@ export interface AboutView {
 
 export interface AboutOptions {
   openPage?: OpenPage;
-  popups?: Popups;
   links?: Pick<Deployment['links'], 'privacyPolicy' | 'faq' | 'method' | 'supportEmail'>;
 }
 
@@ -32,7 +30,6 @@ type AboutShell = Pick<ShellScope, 'visionStatus' | 'loginService'>;
 
 export function createAboutView(shell: AboutShell, runtime: Pick<BuilderRuntime, 'lookup'>, options: AboutOptions = {}): AboutView {
   const openPage = options.openPage ?? pageOpener(runtime.lookup('phoneBridge'));
-  const popups = options.popups ?? vantPopups;
   const links = options.links ?? deployment.links;
 
   const pageLink = (url: string) => (event?: TapEvent) => {
@@ -68,7 +65,7 @@ export function createAboutView(shell: AboutShell, runtime: Pick<BuilderRuntime,
     qelURL: pageLink(links.method),
 
     async closeAccount() {
-      if (!(await popups.confirm('Are you sure?', 'Deleting your Account cannot be undone.'))) return;
+      if (!(await runtime.lookup('popup').confirm('Are you sure?', 'Deleting your Account cannot be undone.'))) return;
       sendDeletion();
       void (shell.loginService ?? runtime.lookup('loginService')).logout();
     },

@@ -4,7 +4,7 @@ import { createTestRuntime } from '../../services/testing/testRuntime';
 import { createAppSettings } from '../../services/appSettings';
 import { deployment } from '../../deployment';
 import type { VisionStatus } from '../shellScope';
-import type { Popups } from '../common/popups';
+import type { Popup } from '../../../platform/windows/popup';
 import { createResetPasswordView } from './resetPasswordController';
 
 const GENERIC = 'Something went wrong, please try again.';
@@ -23,14 +23,15 @@ function setup(reset: (email: string | undefined) => Promise<unknown> = () => Pr
   };
   let closeAlert = (): void => undefined;
   const alerts: string[][] = [];
-  const popups: Popups = {
+  const popup: Popup = {
     alert: (title, message) => {
       alerts.push([title, message]);
       return new Promise<void>((resolve) => (closeAlert = resolve));
     },
     confirm: () => Promise.resolve(false),
   };
-  const view = createResetPasswordView(shell, t.runtime, popups);
+  t.provide('popup', popup);
+  const view = createResetPasswordView(shell, t.runtime);
   view.init();
   return { ...t, manager, shell, visionStatus, view, alerts, closeAlert: () => closeAlert() };
 }

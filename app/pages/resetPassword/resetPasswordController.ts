@@ -7,7 +7,6 @@ import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import { declareFrame, type ShellScope } from '../shellScope';
 import { bodyText, failedBody } from '../common/replyMessage';
-import { vantPopups, type Popups } from '../common/popups';
 
 export interface ResetViewOptions {
   /** The e-mail field's value: absent while its text is no address. */
@@ -25,7 +24,7 @@ export interface ResetPasswordView {
 
 type ResetShell = Pick<ShellScope, 'visionStatus' | 'errorsMessagesConfig' | 'updateChatButtonVisibility'>;
 
-export function createResetPasswordView(shell: ResetShell, runtime: Pick<BuilderRuntime, 'lookup' | 'navigate'>, popups: Popups = vantPopups): ResetPasswordView {
+export function createResetPasswordView(shell: ResetShell, runtime: Pick<BuilderRuntime, 'lookup' | 'navigate'>): ResetPasswordView {
   /** The text for the reply's error code, else its `message`; the generic text when it has neither. */
   function failureText(failure: unknown): string {
     const body = failedBody(failure);
@@ -56,7 +55,7 @@ export function createResetPasswordView(shell: ResetShell, runtime: Pick<Builder
     },
 
     async showAlert() {
-      await popups.alert('Reset Password', 'Temporary password sent to your email');
+      await runtime.lookup('popup').alert('Reset Password', 'Temporary password sent to your email');
       runtime.navigate('loginPage');
     },
   });

@@ -1,0 +1,121 @@
+/**
+ * The chat in the running app, opened from the guide button on the home screen by touch, against
+ * the real backend and its guide: a tap opens the conversation, a hold sends the guide the cue.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { dbHeaders, registerVerified, scriptUrl, sessionOf, type TestAccount } from './support/accounts';
+import { exposeApp } from './support/appPage';
+
+test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
+
+const guide = (page: Page) => page.getByRole('button', { name: 'Guide' });
+const chat = (page: Page) => page.getByRole('dialog', { name: 'Vyn' });
+const shownTexts = (page: Page) => chat(page).locator('.chat__line .chat__text');
+
+/** A press of a finger on the middle of an element, held for `ms`. */
+async function touchHold(page: Page, target: Locator, ms: number): Promise<void> {
+  const b = await target.boundingBox();
+  if (!b) throw new Error('nothing to press');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: b.x + b.width / 2, y: b.y + b.height / 2 }] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A person with nicknames and a goal, and one line of theirs in the conversation, set over HTTP. */
+async function chatAccount(request: APIRequestContext): Promise<TestAccount> {
+  const account = await registerVerified(request);
+  const { sessionToken, body } = await sessionOf(request, account);
+  const person = body.person as { personId: string; clientName: string };
+  const post = async (script: string, data: Record<string, unknown>, type = 'text/plain') => {
+    const reply = await request.post(scriptUrl(script), { headers: { ...dbHeaders(sessionToken), 'Content-Type': type }, data: JSON.stringify(data) });
+    expect(reply.ok(), `${script}: ${await reply.text()}`).toBe(true);
+  };
+  await post('savePerson', { personId: person.personId, myNickname: 'Ana', botNickname: 'Vyn' }, 'application/json');
+  await post('savePurpose', { personId: person.personId, goals: ['Run a marathon'], identity: [], brightLineRules: [] });
+  await post('chatMessage', {
+    clientName: person.clientName, sessionid: String(body.sessionid), createdDate: Date.now(),
+    myNickname: 'Ana', botNickname: 'Vyn', text: encodeURIComponent('Yesterday I walked'), date: null,
+  });
+  return account;
+}
+
+/** Signs in on the login screen and waits for the home screen with its guide button. */
+async function signIn(page: Page, account: TestAccount): Promise<void> {
+  await page.goto('/');
+  await page.getByPlaceholder('EMAIL').fill(account.username);
+  await page.getByPlaceholder('PASSWORD').fill(account.password);
+  await page.getByRole('button', { name: 'Already registered? Login' }).tap();
+  await expect(page).toHaveURL(/#\/Tracker$/);
+  await expect(guide(page)).toBeVisible();
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    const recorded: unknown[] = [];
+    (window as unknown as { vibrations: unknown[] }).vibrations = recorded;
+    navigator.vibrate = (pattern) => {
+      recorded.push(pattern);
+      return true;
+    };
+  });
+});
+
+test('a tap on the guide button opens the conversation with its history, and two lines sent get their answers', async ({ page, request }) => {
+  await signIn(page, await chatAccount(request));
+  await expect(chat(page)).toBeHidden();
+
+  await guide(page).tap();
+  await expect(chat(page)).toBeVisible();
+  await expect(shownTexts(page).getByText('Yesterday I walked')).toBeVisible();
+  // The guide's answer to that line stands after it in the history.
+  await expect.poll(() => shownTexts(page).count()).toBeGreaterThanOrEqual(2);
+  const before = await shownTexts(page).count();
+
+  const box = chat(page).getByRole('textbox', { name: 'Chat with your guide...' });
+  await expect(box).not.toBeFocused();
+  await box.tap();
+  await box.fill('hello');
+  await chat(page).getByRole('button', { name: 'Send' }).tap();
+  await expect(box).toHaveValue('');
+  await box.fill('I am so tired');
+  await chat(page).getByRole('button', { name: 'Send' }).tap();
+  await expect(shownTexts(page)).toHaveCount(before + 4);
+  expect((await shownTexts(page).allInnerTexts()).slice(before)).toEqual([
+    'hello', expect.stringContaining('Hello Ana!'), 'I am so tired', expect.stringContaining('That sounds hard, Ana.'),
+  ]);
+  const axe = await new AxeBuilder({ page }).include('.chat-modal').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+
+  await chat(page).getByRole('button', { name: 'Back' }).tap();
+  await expect(chat(page)).toBeHidden();
+  await guide(page).tap();
+  await expect(shownTexts(page).getByText('I am so tired')).toBeVisible();
+});
+
+test('a hold on the guide button vibrates, shows the alert picture and opens only the guide\'s answer to the cue', async ({ page, request }) => {
+  await signIn(page, await chatAccount(request));
+  await touchHold(page, guide(page), 800);
+  await expect(chat(page)).toBeVisible();
+  await expect(shownTexts(page).first()).toHaveText('This moment is yours, Ana.');
+  await expect(shownTexts(page)).toHaveCount(2);
+  await expect(chat(page).getByText('Seize the moment')).toHaveCount(0);
+  await expect(chat(page).getByText('Yesterday I walked')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations)).toEqual([300]);
+  await expect(chat(page).locator('.chat__avatar')).toHaveAttribute('style', /guide-alert\.png/);
+
+  // The backdrop closes the window; the guide button keeps the alert picture until the next tap
+  // gives it the person's picture (none yet here, which leaves the box as it was).
+  await page.mouse.click(200, 10);
+  await expect(chat(page)).toBeHidden();
+  await expect(guide(page).locator('.guide-button__picture')).toHaveAttribute('style', /guide-alert\.png/);
+  await exposeApp(page);
+  const buttonPicture = () => page.evaluate(() => window.appUnderTest?.shell.visionStatus.botAvatar);
+  expect(await buttonPicture()).toBe('files/images/guide-alert.png');
+  await guide(page).tap();
+  await expect(chat(page)).toBeVisible();
+  expect(await buttonPicture()).toBe('');
+  await expect(shownTexts(page).getByText('Yesterday I walked')).toBeVisible();
+});
