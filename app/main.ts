@@ -33,9 +33,13 @@ function start(): void {
     installDirectives(app, registry);
   };
   let navigate: BuilderRuntime['navigate'] = () => undefined;
+  let firstScreenShown: () => void = () => undefined;
   const { registry, runtime, bridge, backKey } = startServices({
     navigate: (name, params) => navigate(name, params),
     register: registerModules,
+    // The chat and rating windows open only for someone signed in: they are fetched once the first
+    // screen has stood a moment (its start, such as the automatic sign-in, done) and the page is idle.
+    windowsAfter: new Promise<void>((resolve) => (firstScreenShown = resolve)),
   });
   markStatusBarOverlap(document.body, bridge.inPhoneShell);
 
@@ -62,6 +66,19 @@ function start(): void {
   app.provide(shellKey, shell);
   app.use(router);
   app.mount('#app');
+  void router.isReady().then(whenIdle).then(firstScreenShown, firstScreenShown);
+}
+
+const FIRST_SCREEN_SETTLES_MS = 1000;
+
+/** A moment after the first screen, once the page has nothing else to do (or a second later). */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else resolve();
+    }, FIRST_SCREEN_SETTLES_MS);
+  });
 }
 
 window.appModuleName = APP_MODULE_NAME;

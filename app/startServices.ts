@@ -36,9 +36,11 @@ export interface ServiceOptions {
   navigate: BuilderRuntime['navigate'];
   /** Registers module values; the entry also installs the directives they bring. */
   register?: (registry: Registry, values: readonly unknown[]) => void;
+  /** Modal windows are fetched once this settles (at once without it). */
+  windowsAfter?: Promise<unknown>;
 }
 
-export function startServices({ navigate, register }: ServiceOptions): AppServices {
+export function startServices({ navigate, register, windowsAfter }: ServiceOptions): AppServices {
   const registry = new Registry();
   const settings = new SettingsStore();
   const bridge = createBrowserBridge({ apiBase: apiBase() });
@@ -53,7 +55,7 @@ export function startServices({ navigate, register }: ServiceOptions): AppServic
     if (register) register(registry, values);
     else registry.registerModules(values);
   };
-  registry.value('modals', createModals(createWindowLoader(registerValues), backKey));
+  registry.value('modals', createModals(createWindowLoader(registerValues, undefined, windowsAfter), backKey));
   const runtime = createRuntime({ registry, settings, navigate, defaults: createDefaultLookup(dataModel) });
 
   registerValues(appModules);

@@ -11,11 +11,17 @@ type Loaders = Record<string, () => Promise<unknown>>;
 const controllers: Loaders = import.meta.glob(['./modals/*/*Controller.ts', '!./modals/**/*.test.ts']);
 const templates: Loaders = import.meta.glob('./modals/*/*Template.vue');
 
+/**
+ * `ready` holds every fetch back until it settles: the page lets the first screen show before the
+ * windows' modules compete with it for the network and the processor.
+ */
 export function createWindowLoader(
   register: (values: readonly unknown[]) => void,
   found: { controllers: Loaders; templates: Loaders } = { controllers, templates },
+  ready: Promise<unknown> = Promise.resolve(),
 ): WindowLoader {
   return async (name) => {
+    await ready;
     const controller = found.controllers[`./modals/${name}/${name}Controller.ts`];
     const template = found.templates[`./modals/${name}/${name}Template.vue`];
     if (!controller || !template) throw new Error(`No window ${name}`);
