@@ -22,6 +22,7 @@ import { startServices } from './startServices';
 import { markStatusBarOverlap } from './services/StatusBarOverlap';
 import { indexController } from './pages/indexController';
 import { shellKey } from './pages/shellScope';
+import { signInGuard } from './signInGuard';
 import AppRoot from './AppRoot.vue';
 
 function start(): void {
@@ -48,6 +49,7 @@ function start(): void {
     routes: buildRoutes(routes, screenModules, (values) => registerModules(registry, values)),
     ...exactMatching,
   });
+  router.beforeEach(signInGuard(() => registry.lookup('User').currentUser));
   navigate = createNavigate(router, routes.route_names);
   registry.value('routeChanges', {
     listen: (listener) =>

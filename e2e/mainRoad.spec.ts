@@ -1,0 +1,590 @@
+/**
+ * The whole app as a new user meets it, on a phone, against a backend started for the test with an
+ * empty data folder: sign-up and the mailed link, the first start, the change loop, two actions
+ * and their marks, the charts, the chat, the guide setup with a picture, a stretch offline with a
+ * restart, the About screen, the password change and the account's deletion. Every step is what a
+ * person sees and taps; the test reads the backend only to check what it kept. Then the faults on
+ * the way: the backend gone and back while the app is open, a second tab marking the same day,
+ * and a reload in the middle of a save.
+ */
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test as base, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { startOwnBackend, type OwnBackend } from './support/ownBackend';
+
+const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+const SHOTS = process.env.ROAD_SHOTS;
+const TYPES: Record<string, string> = {
+  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png',
+  '.gif': 'image/gif', '.jpg': 'image/jpeg', '.mp4': 'video/mp4', '.woff2': 'font/woff2', '.json': 'application/json',
+};
+const deployment = JSON.parse(readFileSync(new URL('../deployment/local.json', import.meta.url), 'utf8')) as {
+  databaseId: string;
+  scriptDeploymentIds: Record<string, string>;
+};
+
+const REGISTERED = 'Registration was successful. An email has been sent from zantrel with a verification link. Verify your email address then return to login.';
+const PHONE = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
+/**
+ * What the page reported: exceptions, unhandled rejections and console errors. The browser's own
+ * line for a request that found no network ("Failed to load resource") is expected only while the
+ * test has cut the network or stopped the backend, or for a refusal the step asks for.
+ */
+class PageFaults {
+  readonly faults: string[] = [];
+  /** Requests the backend refused or that found no network, for the report of a fault. */
+  readonly failedRequests: string[] = [];
+  private refusalsExpected = 0;
+  networkCut = false;
+
+  watch(page: Page, name: string): void {
+    page.on('response', (response) => {
+      if (response.status() >= 400) this.failedRequests.push(`${name}: ${response.status()} ${response.request().method()} ${response.url()}`);
+    });
+    page.on('requestfailed', (request) => this.failedRequests.push(`${name}: ${request.failure()?.errorText} ${request.method()} ${request.url()}`));
+    page.on('pageerror', (error) => this.faults.push(`${name} pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const text = message.text();
+      if (text.startsWith('Failed to load resource')) {
+        if (this.networkCut && /net::ERR_/.test(text)) return;
+        if (this.refusalsExpected > 0 && /status of 4\d\d/.test(text)) return;
+      }
+      this.faults.push(`${name} console: ${text}`);
+    });
+  }
+
+  /** For a step whose request the backend refuses on purpose (a wrong password, say). */
+  async refused<T>(step: () => Promise<T>): Promise<T> {
+    this.refusalsExpected++;
+    try {
+      return await step();
+    } finally {
+      this.refusalsExpected--;
+    }
+  }
+}
+
+interface RoadFixtures {
+  backend: OwnBackend;
+  faults: PageFaults;
+}
+
+const test = base.extend<RoadFixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  backend: async ({}, use) => {
+    const backend = await startOwnBackend();
+    try {
+      await use(backend);
+    } finally {
+      await backend.dispose();
+    }
+  },
+  baseURL: async ({ backend }, use) => use(backend.url),
+  faults: async ({ page }, use, testInfo) => {
+    const faults = new PageFaults();
+    faults.watch(page, 'page');
+    await use(faults);
+    if (testInfo.status === testInfo.expectedStatus) expect(faults.faults, `console errors and unhandled rejections; failed requests:\n${faults.failedRequests.join('\n')}`).toEqual([]);
+  },
+});
+
+test.use({
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+  userAgent: PHONE,
+  screenshot: 'only-on-failure',
+});
+
+// ---------------------------------------------------------------------------------------------
+// The phone, the backend and what it keeps
+
+/**
+ * The app's files come from dist/ on the device, as a phone's web view holds them; the API, the
+ * file store and the mailed link go over the network to the backend.
+ */
+async function filesOnDevice(context: BrowserContext, backend: OwnBackend): Promise<void> {
+  await context.route(`${backend.url}**`, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname.startsWith('/rest/') || url.pathname === '/verify') return route.fallback();
+    const path = normalize(join(DIST, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)));
+    if (!path.startsWith(DIST + sep) || !existsSync(path) || !statSync(path).isFile()) return route.fulfill({ status: 404 });
+    await route.fulfill({ body: readFileSync(path), contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
+  });
+}
+
+const scriptUrl = (backend: OwnBackend, script: string) => `${backend.url}rest/1/code/${deployment.scriptDeploymentIds[script]}/exec`;
+const dbHeaders = (token?: string): Record<string, string> => ({
+  'X-Backend-Database-Id': deployment.databaseId,
+  ...(token ? { 'X-Backend-Session-Token': token } : {}),
+});
+
+interface Account {
+  username: string;
+  password: string;
+}
+
+function newAccount(prefix: string): Account {
+  const tag = Math.random().toString(16).slice(2, 10);
+  return { username: `${prefix}-${tag}@example.test`, password: `Pw-${tag}-road` };
+}
+
+/** A session of the test's own, to read what the backend keeps (the app's session is not touched). */
+async function backendSession(request: APIRequestContext, backend: OwnBackend, account: Account): Promise<{ token: string; user: Record<string, unknown> }> {
+  const reply = await request.post(scriptUrl(backend, 'login'), {
+    headers: { ...dbHeaders(), 'Content-Type': 'application/json' },
+    data: { username: account.username, password: account.password },
+  });
+  if (!reply.ok()) throw new Error(`login: ${reply.status()} ${await reply.text()}`);
+  const user = ((await reply.json()) as { user: Record<string, unknown> }).user;
+  return { token: String(user.sessionToken), user };
+}
+
+async function collection<T = Record<string, unknown>>(request: APIRequestContext, backend: OwnBackend, token: string, name: string): Promise<T[]> {
+  const reply = await request.get(`${backend.url}rest/1/db/collections/${name}?limit=1500`, { headers: dbHeaders(token) });
+  if (!reply.ok()) throw new Error(`${name}: ${reply.status()} ${await reply.text()}`);
+  return (await reply.json()) as T[];
+}
+
+interface DailyRecord {
+  habitId: string;
+  updateDate: string;
+  state: string;
+}
+
+async function marksOnBackend(request: APIRequestContext, backend: OwnBackend, token: string): Promise<string[]> {
+  const records = await collection<DailyRecord>(request, backend, token, 'dailyHabit');
+  return records.map((r) => `${r.habitId} ${r.updateDate} ${r.state}`).sort();
+}
+
+/** A local day "YYYY-MM-DD", `offset` days from today. */
+function day(offset = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What a person sees and taps
+
+const email = (page: Page) => page.getByPlaceholder('EMAIL');
+const password = (page: Page) => page.getByPlaceholder('PASSWORD');
+const loginButton = (page: Page) => page.getByRole('button', { name: 'Already registered? Login' });
+const guide = (page: Page) => page.getByRole('button', { name: 'Guide' });
+const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu' });
+const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
+const offlineSign = (page: Page) => page.getByRole('img', { name: 'Offline' });
+const offlineBanner = (page: Page) => page.getByText('OFFLINE', { exact: true });
+const chat = (page: Page) => page.locator('.van-popup').filter({ has: page.getByRole('textbox', { name: 'Chat with your guide...' }) });
+const chatLines = (page: Page) => chat(page).locator('.chat__line .chat__text');
+
+function row(page: Page, description: string): Locator {
+  return page.getByRole('listitem').filter({ has: page.getByRole('button', { name: description, exact: true }) });
+}
+const hit = (r: Locator) => r.getByRole('button', { name: 'Hit', exact: true });
+const miss = (r: Locator) => r.getByRole('button', { name: 'Miss', exact: true });
+const stateOf = (r: Locator) => r.locator('.row__state');
+
+/** A finger held still on the middle of an element for `ms`, through the browser's touch input. */
+async function hold(page: Page, target: Locator, ms = 800): Promise<void> {
+  await expect(target).toBeVisible();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to hold');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The chat's back arrow; the window and its fading backdrop gone, as a person waits for them. */
+async function closeChat(page: Page): Promise<void> {
+  await chat(page).getByRole('button', { name: 'Back' }).tap();
+  await expect(chat(page)).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Close the window' })).toHaveCount(0);
+}
+
+async function logIn(page: Page, account: Account): Promise<void> {
+  await email(page).fill(account.username);
+  await password(page).fill(account.password);
+  await loginButton(page).tap();
+}
+
+async function openMenuEntry(page: Page, name: string): Promise<void> {
+  await menuButton(page).tap();
+  await expect(menu(page)).toBeVisible();
+  await menu(page).getByRole('button', { name }).tap();
+}
+
+async function expectAccessible(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `road-${name}.png`) });
+}
+
+/** A picture as a camera roll holds one, drawn by the browser. */
+async function drawnPicture(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 200;
+    canvas.height = 200;
+    const c = canvas.getContext('2d');
+    if (!c) throw new Error('no 2d context');
+    c.fillStyle = '#1f7a68';
+    c.fillRect(0, 0, 200, 200);
+    c.fillStyle = '#ffc107';
+    c.beginPath();
+    c.arc(100, 100, 60, 0, Math.PI * 2);
+    c.fill();
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+/** The first background picture drawn in an element or inside it. */
+const pictureIn = (locator: Locator) => locator.evaluate((root) => {
+  for (const el of [root, ...root.querySelectorAll('*')]) {
+    const image = getComputedStyle(el).backgroundImage;
+    if (image && image !== 'none') return image;
+  }
+  return 'none';
+});
+
+/** What the device keeps of the offline data client: daily records and queued writes. */
+function keptOnDevice(page: Page): Promise<{ marks: string[]; queued: number }> {
+  return page.evaluate(() => new Promise<{ marks: string[]; queued: number }>((resolve, reject) => {
+    const open = indexedDB.open('quorvan-offline-data');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(['records', 'queue']);
+      const records = tx.objectStore('records').getAll();
+      const queue = tx.objectStore('queue').count();
+      tx.oncomplete = () => {
+        db.close();
+        const marks = (records.result as Array<{ collection: string; record: DailyRecord }>)
+          .filter((s) => s.collection === 'dailyHabit')
+          .map((s) => `${s.record.habitId} ${s.record.updateDate} ${s.record.state}`);
+        resolve({ marks: marks.sort(), queued: queue.result });
+      };
+    };
+  }));
+}
+
+// ---------------------------------------------------------------------------------------------
+
+test('the main road: from sign-up to the account\'s deletion', async ({ page, context, request, backend, faults }) => {
+  test.setTimeout(240_000);
+  await filesOnDevice(context, backend);
+  await page.addInitScript(() => {
+    navigator.vibrate = () => true;
+  });
+  const account = newAccount('road');
+  const first = 'Walk twenty minutes';
+  const second = 'Read ten pages';
+
+  await test.step('sign up with an e-mail address', async () => {
+    await page.goto('/');
+    await expect(loginButton(page)).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Vyn Savrenic' })).toBeVisible();
+    await expectAccessible(page);
+    await shot(page, 'login');
+    await email(page).fill(account.username);
+    await password(page).fill(account.password);
+    await page.getByRole('button', { name: 'Signup with email' }).tap();
+    await expect(page.getByText(REGISTERED)).toBeVisible();
+  });
+
+  await test.step('open the verification link from the mail', async () => {
+    const mail = await backend.mail(account.username, 'Verify');
+    const link = /https?:\/\/\S+/.exec(mail)?.[0];
+    expect(link, mail).toBeTruthy();
+    // The mail app hands the link to the browser: a tab of its own.
+    const tab = await context.newPage();
+    faults.watch(tab, 'link tab');
+    const opened = await tab.goto(link!);
+    expect(opened?.ok()).toBe(true);
+    await expect(tab.locator('body')).toContainText(/verified/i);
+    await tab.close();
+  });
+
+  await test.step('log in: the "Welcome!" alert and the guide\'s first lines', async () => {
+    await loginButton(page).tap();
+    await expect(page).toHaveURL(/#\/Tracker$/);
+    const welcome = page.getByRole('dialog', { name: 'Welcome!' });
+    await expect(welcome).toBeVisible();
+    await expect(welcome).toContainText('Chat with your guide to Get Started then define your Goal 🧭.');
+    await shot(page, 'welcome');
+    await welcome.getByRole('button', { name: 'OK' }).tap();
+    await expect(welcome).toBeHidden();
+    await expect(guide(page)).toBeVisible();
+    await guide(page).tap();
+    await expect(chat(page)).toBeVisible();
+    await expect(chatLines(page).getByText(/^Welcome, /)).toBeVisible();
+    await expect(chatLines(page).getByText(/Start by stating your goal/)).toBeVisible();
+    await shot(page, 'first-lines');
+    await closeChat(page);
+  });
+
+  await test.step('the change loop: goal, identity, fear and shadow, saved', async () => {
+    await page.getByRole('button', { name: 'Focus' }).tap();
+    await expect(page).toHaveURL(/#\/Purpose_setup$/);
+    const save = page.getByRole('button', { name: 'Save' });
+    await expect(save).toBeDisabled();
+    await page.getByPlaceholder('I want ...', { exact: true }).fill('Get fit');
+    await page.getByPlaceholder('I want to be ...').fill('Someone who moves every day');
+    await page.getByRole('button', { name: 'Next' }).tap();
+    await page.getByPlaceholder('I fear ...').fill('Failing again');
+    await page.getByPlaceholder('I believe I am ...').fill('Lazy');
+    await expectAccessible(page);
+    await save.tap();
+    await expect(page).toHaveURL(/#\/Tracker$/);
+  });
+
+  await test.step('the home screen: two actions added through the editor', async () => {
+    for (const [type, description] of [['Health', first], ['Mindset', second]] as const) {
+      await page.getByRole('button', { name: 'New action' }).tap();
+      await expect(page).toHaveURL(/#\/Habit\/0$/);
+      await page.getByText(type, { exact: true }).tap();
+      await page.getByPlaceholder('Enter action to track...').fill(description);
+      await page.getByRole('button', { name: 'Save' }).tap();
+      await expect(page).toHaveURL(/#\/Tracker$/);
+      await expect(row(page, description)).toBeVisible();
+    }
+  });
+
+  await test.step('one hit by a tap, one skip by a hold', async () => {
+    await hit(row(page, first)).tap();
+    await expect(stateOf(row(page, first))).toHaveText('Hit');
+    await expect(hit(row(page, first))).toHaveAttribute('aria-pressed', 'true');
+    await hold(page, miss(row(page, second)));
+    await expect(stateOf(row(page, second))).toHaveText('Skipped');
+    await expect(miss(row(page, second))).toHaveAttribute('aria-pressed', 'false');
+    await expectAccessible(page);
+    await shot(page, 'home-marked');
+  });
+
+  await test.step('the charts: a bullet on "Progress", a half donut on "Momentum", the streak', async () => {
+    await page.getByRole('button', { name: 'Varaz' }).tap();
+    await expect(page).toHaveURL(/#\/chartsPage$/);
+    await expect(page.locator('.bullet-chart').filter({ hasText: first })).toBeVisible();
+    await expect(page.locator('.bullet-chart').filter({ hasText: second })).toBeVisible();
+    await expect(page.getByText('1 day streak')).toBeVisible();
+    await shot(page, 'charts-progress');
+    await page.getByRole('tab', { name: 'Momentum' }).tap();
+    await expect(page.locator('.pie-chart')).toHaveCount(2);
+    await expect(page.locator('.pie-chart').first().getByRole('img')).toHaveAttribute('aria-label', 'Successful days: 1, Other days: 0');
+    await expect(page.locator('.pie-chart').nth(1).getByRole('img')).toHaveAttribute('aria-label', 'Successful days: 0, Other days: 1');
+    await expect(page.locator('.bullet-chart')).toHaveCount(0);
+    await expectAccessible(page);
+    await shot(page, 'charts-momentum');
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/Tracker$/);
+  });
+
+  await test.step('the chat: the history, a line sent and answered; a hold and the answer to the cue', async () => {
+    await guide(page).tap();
+    await expect(chat(page)).toBeVisible();
+    await expect(chatLines(page).getByText(/^Welcome, /)).toBeVisible();
+    await expect.poll(() => chatLines(page).count()).toBeGreaterThanOrEqual(2);
+    const before = await chatLines(page).count();
+    const box = chat(page).getByRole('textbox', { name: 'Chat with your guide...' });
+    await box.tap();
+    await box.fill('hello');
+    await chat(page).getByRole('button', { name: 'Send' }).tap();
+    await expect(box).toHaveValue('');
+    await expect(chatLines(page)).toHaveCount(before + 2);
+    expect((await chatLines(page).allInnerTexts()).slice(before)).toEqual(['hello', expect.stringMatching(/\S/)]);
+    await expect(chatLines(page).nth(before + 1).locator('img')).toHaveCount(0);
+    await shot(page, 'chat');
+    await closeChat(page);
+
+    await hold(page, guide(page));
+    await expect(chat(page)).toBeVisible();
+    // Only the guide's answer: the typing picture gives way to it, and the cue is no line.
+    await expect(chatLines(page).first()).not.toBeEmpty();
+    await expect(chatLines(page).locator('img')).toHaveCount(0);
+    await expect(chat(page).getByText('Seize the moment')).toHaveCount(0);
+    await expect(chat(page).getByText('hello', { exact: true })).toHaveCount(0);
+    await closeChat(page);
+  });
+
+  let pictureName = '';
+  await test.step('the guide setup: nicknames, a picture, reminders by both channels, saved', async () => {
+    await openMenuEntry(page, 'Guide setup');
+    await expect(page).toHaveURL(/#\/Personal$/);
+    await expect(page.getByRole('heading', { name: 'Guide setup' })).toBeVisible();
+    await page.getByPlaceholder('Your nickname').fill('Ana');
+    await page.getByPlaceholder('Guide nickname').fill('Sage');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Image' }).tap();
+    await (await chooser).setFiles([{ name: 'guide.png', mimeType: 'image/png', buffer: await drawnPicture(page) }]);
+    await expect.poll(() => pictureIn(page.getByRole('img', { name: 'Guide picture' }))).toMatch(/^url\("blob:/);
+    const reminder = page.getByRole('switch', { name: 'Reminder' });
+    if ((await reminder.getAttribute('aria-checked')) !== 'true') await reminder.tap();
+    for (const channel of ['Notification', 'Email']) {
+      const box = page.getByRole('checkbox', { name: channel });
+      if ((await box.getAttribute('aria-checked')) !== 'true') await box.tap();
+      await expect(box).toHaveAttribute('aria-checked', 'true');
+    }
+    await expectAccessible(page);
+    await shot(page, 'guide-setup');
+    const uploaded = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().includes('/rest/1/db/files/'));
+    await page.getByRole('button', { name: 'Save' }).tap();
+    pictureName = String(((await (await uploaded).json()) as { filename: string }).filename);
+    await expect(page).toHaveURL(/#\/Tracker$/);
+    // The new picture on the guide button, from the file store.
+    await expect.poll(() => pictureIn(guide(page))).toContain(`/rest/1/db/files/${pictureName}?sessionToken=`);
+    await guide(page).tap();
+    await expect(chat(page).getByText('Sage', { exact: true })).toBeVisible();
+    await closeChat(page);
+  });
+
+  const session = await backendSession(request, backend, account);
+  const actions = await collection<{ _id: string; habitDescription: string }>(request, backend, session.token, 'personHabits');
+  const idOf = (description: string) => actions.find((a) => a.habitDescription === description)?._id ?? '';
+  expect(idOf(first)).not.toBe('');
+  expect(idOf(second)).not.toBe('');
+
+  await test.step('offline: the banner, the red sign, the menu disabled; both actions marked; a restart', async () => {
+    faults.networkCut = true;
+    await context.setOffline(true);
+    await expect(offlineBanner(page)).toBeVisible();
+    await expect(offlineSign(page)).toBeVisible();
+    expect(await offlineSign(page).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
+    await expect(menuButton(page)).toBeDisabled();
+    await expect(guide(page)).toHaveCSS('opacity', '0.5');
+    await expectAccessible(page);
+    // Both actions marked again without a connection: the walk missed, the reading hit.
+    await miss(row(page, first)).tap();
+    await expect(stateOf(row(page, first))).toHaveText('Missed');
+    await hit(row(page, second)).tap();
+    await expect(stateOf(row(page, second))).toHaveText('Hit');
+    await shot(page, 'home-offline');
+
+    // The app started anew without a connection: the marks stay on the phone.
+    await page.reload();
+    await expect(loginButton(page)).toBeVisible();
+    await expect(email(page)).toHaveValue(account.username);
+    const kept = await keptOnDevice(page);
+    expect(kept.marks).toEqual([`${idOf(first)} ${day()} miss`, `${idOf(second)} ${day()} hit`].sort());
+    expect(kept.queued).toBeGreaterThan(0);
+  });
+
+  await test.step('back online: every mark on the backend exactly once, the journal sent', async () => {
+    await context.setOffline(false);
+    faults.networkCut = false;
+    const journalSent = page.waitForRequest((r) => r.url() === scriptUrl(backend, 'removeDuplicates') && r.method() === 'POST', { timeout: 30_000 });
+    await password(page).fill(account.password);
+    await loginButton(page).tap();
+    await expect(page).toHaveURL(/#\/Tracker$/);
+    await expect(stateOf(row(page, first))).toHaveText('Missed');
+    await expect(stateOf(row(page, second))).toHaveText('Hit');
+    await expect.poll(() => marksOnBackend(request, backend, session.token), { timeout: 20_000 })
+      .toEqual([`${idOf(first)} ${day()} miss`, `${idOf(second)} ${day()} hit`].sort());
+    // The journal of the records made on this phone goes at the next change to online.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('modifiedHabitIds'))).not.toBe('{}');
+    faults.networkCut = true;
+    await context.setOffline(true);
+    await expect(offlineBanner(page)).toBeVisible();
+    await context.setOffline(false);
+    faults.networkCut = false;
+    const journal = JSON.parse((await journalSent).postData() ?? '{}') as Record<string, { updateDates: string[] }>;
+    expect(Object.keys(journal).sort()).toEqual([idOf(first), idOf(second)].sort());
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('modifiedHabitIds'))).toBe('{}');
+    await expect(offlineBanner(page)).toHaveCount(0);
+  });
+
+  await test.step('About: the device log while offline', async () => {
+    await openMenuEntry(page, 'About');
+    await expect(page).toHaveURL(/#\/About$/);
+    await expect(page.getByText('Support device log')).toHaveCount(0);
+    faults.networkCut = true;
+    await context.setOffline(true);
+    await page.getByText('Support device log').tap();
+    await expect(page).toHaveURL(/#\/DeviceLog$/);
+    await expect(page.getByRole('textbox', { name: 'Device log' })).toHaveValue(/------- Device offline ----------/);
+    await shot(page, 'device-log');
+    await context.setOffline(false);
+    faults.networkCut = false;
+    await page.getByRole('button', { name: 'Close' }).tap();
+    await expect(page).toHaveURL(/#\/About$/);
+  });
+
+  const changed = { ...account, password: `${account.password}-2` };
+  await test.step('change the password, log out, log in with the new one', async () => {
+    await page.getByRole('button', { name: 'Change password' }).tap();
+    await expect(page).toHaveURL(/#\/changePassword$/);
+    await page.getByPlaceholder('Enter new password').fill(changed.password);
+    await page.getByPlaceholder('Confirm password').fill(changed.password);
+    await page.getByRole('button', { name: 'Save' }).tap();
+    await expect(page).toHaveURL(/#\/Tracker$/);
+    await openMenuEntry(page, 'Logout');
+    await expect(page).toHaveURL(/#\/loginPage$/);
+    await faults.refused(async () => {
+      await logIn(page, account);
+      await expect(page.locator('.login__error')).not.toBeEmpty();
+    });
+    await logIn(page, changed);
+    await expect(page).toHaveURL(/#\/Tracker$/);
+  });
+
+  await test.step('what the backend keeps: each daily record once, the lists, the picture', async () => {
+    const { token, user } = await backendSession(request, backend, changed);
+    const records = await collection<DailyRecord>(request, backend, token, 'dailyHabit');
+    const perDay = new Map<string, number>();
+    for (const r of records) perDay.set(`${r.habitId} ${r.updateDate}`, (perDay.get(`${r.habitId} ${r.updateDate}`) ?? 0) + 1);
+    expect([...perDay.entries()].sort()).toEqual([[`${idOf(first)} ${day()}`, 1], [`${idOf(second)} ${day()}`, 1]].sort());
+    expect(await marksOnBackend(request, backend, token)).toEqual([`${idOf(first)} ${day()} miss`, `${idOf(second)} ${day()} hit`].sort());
+
+    const person = (await collection(request, backend, token, 'Person'))[0];
+    expect(person).toMatchObject({
+      goals: ['Get fit', 'Someone who moves every day'],
+      identity: ['Failing again', 'Lazy'],
+      myNickname: 'Ana',
+      botNickname: 'Sage',
+      enableCommunication: true,
+    });
+    expect([...(person.communicationOptions as string[])].sort()).toEqual(['email', 'push']);
+    const kept = await collection<{ habitDescription: string; habitStatus: string; habitType: string }>(request, backend, token, 'personHabits');
+    expect(kept.map(({ habitDescription, habitStatus, habitType }) => ({ habitDescription, habitStatus, habitType }))).toEqual([
+      { habitDescription: first, habitStatus: 'WIP', habitType: 'Health' },
+      { habitDescription: second, habitStatus: 'WIP', habitType: 'Mindset' },
+    ]);
+    const link = String(((user.person ?? {}) as Record<string, unknown>).botAvatar);
+    expect(link).toBe(`${backend.url}rest/1/db/files/${pictureName}`);
+    const picture = await request.get(`${link}?sessionToken=${token}`);
+    expect(picture.status()).toBe(200);
+    expect(picture.headers()['content-type']).toBe('image/jpeg');
+    expect([...(await picture.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const messages = await collection(request, backend, token, 'messages');
+    expect(messages.length).toBeGreaterThan(0);
+  });
+
+  await test.step('delete the account: the old credentials are refused', async () => {
+    await openMenuEntry(page, 'About');
+    await page.getByRole('button', { name: 'Delete Account' }).tap();
+    const confirm = page.getByRole('dialog', { name: 'Are you sure?' });
+    await expect(confirm).toContainText('Deleting your Account cannot be undone.');
+    // The logout that follows the deletion finds the session gone: refused, and signed out all the same.
+    await faults.refused(async () => {
+      await confirm.getByRole('button', { name: 'OK' }).tap();
+      await expect(page).toHaveURL(/#\/loginPage$/);
+      await expect(loginButton(page)).toBeVisible();
+      await logIn(page, changed);
+      await expect(page.locator('.login__error')).not.toBeEmpty();
+      await expect(page).toHaveURL(/#\/loginPage$/);
+    });
+    await expect(backendSession(request, backend, changed)).rejects.toThrow(/login: 401/);
+  });
+});

@@ -1,0 +1,118 @@
+/**
+ * A backend of a test's own: the `npm start` command's server (backend/main.ts serving dist/) in a
+ * process of its own, on a free port, with a new empty data folder, so that a test can stop and
+ * start it again under the app's feet and read the mails it writes. The port stays the same over a
+ * restart, as a hosted backend's address does.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface OwnBackend {
+  /** The app's address, "http://127.0.0.1:<port>/". */
+  readonly url: string;
+  readonly dataDir: string;
+  /** Stops the server process (as a crash or a deployment would) and waits until it has gone. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data folder. */
+  start(): Promise<void>;
+  /** Stops it for good and removes its data folder. */
+  dispose(): Promise<void>;
+  /** The newest mail to an address whose subject holds `subject`, waiting for it. */
+  mail(to: string, subject: string, timeoutMs?: number): Promise<string>;
+  /** What the server wrote to its output, for a failing test's report. */
+  output(): string;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function startOwnBackend(): Promise<OwnBackend> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvan-road-'));
+  let child: ChildProcess | undefined;
+  let log = '';
+
+  async function start(): Promise<void> {
+    if (child) throw new Error('the backend runs already');
+    const started = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), QUORVAN_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    started.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    started.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    for (let i = 0; i < 300; i++) {
+      if (started.exitCode !== null) throw new Error(`the backend ended at its start:\n${log}`);
+      try {
+        if ((await fetch(`${url}rest/1/status`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      await pause(100);
+    }
+    throw new Error(`the backend did not answer:\n${log}`);
+  }
+
+  async function stop(): Promise<void> {
+    const running = child;
+    if (!running) return;
+    child = undefined;
+    if (running.exitCode !== null) return;
+    const ended = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    running.kill('SIGTERM');
+    await Promise.race([ended, pause(5000).then(() => running.kill('SIGKILL'))]);
+    await ended;
+  }
+
+  async function mail(to: string, subject: string, timeoutMs = 10_000): Promise<string> {
+    const folder = join(dataDir, 'mail');
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      let names: string[] = [];
+      try {
+        names = readdirSync(folder).sort().reverse();
+      } catch {
+        // no mail yet
+      }
+      for (const name of names) {
+        const text = readFileSync(join(folder, name), 'utf8');
+        const [head = ''] = text.split('\n\n');
+        if (head.includes(`To: ${to}\n`) && head.toLowerCase().includes(subject.toLowerCase())) return text;
+      }
+      if (Date.now() > until) throw new Error(`no mail "${subject}" to ${to}`);
+      await pause(100);
+    }
+  }
+
+  await start();
+  return {
+    url,
+    dataDir,
+    stop,
+    start,
+    async dispose() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    mail,
+    output: () => log,
+  };
+}
