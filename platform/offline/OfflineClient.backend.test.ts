@@ -8,6 +8,7 @@ import { clientWorld, settingsFor, type ClientWorld } from './testing/clientFixt
 import { until } from './testing/manualClock';
 
 const ANA = 'ana@example.com';
+const BEN = 'ben@example.com';
 const daily = (updateDate: string, habitId: string, state = 'hit', username = ANA) =>
   ({ updateDate, habitId, state, habitType: 'Health', username });
 
@@ -254,6 +255,101 @@ describe('offline data client against the backend', () => {
     expect(held.map((r) => [r.habitId, r.state])).toEqual(made.map((_, i) => [`h${i}`, 'hit']));
     const local = await dao.find({ username: ANA }, { cached: true });
     expect(local.map((r) => r._id).sort()).toEqual(held.map((r) => r._id).sort());
+    await client.close();
+  });
+});
+
+describe('two accounts on one device', () => {
+  const marks = (collection: 'dailyHabit', userId: string) =>
+    server.records(collection, userId).map((r) => [r.updateDate, r.habitId, r.state]);
+
+  it('sends queued writes only under their own account\'s session, in order and once', async () => {
+    const ben = server.user(BEN);
+    const { client, dao, states } = await onlineClient();
+    await server.stop();
+    const made = await dao.create(daily('2024-03-01', 'h1', 'miss')); // no reply: queued, offline
+    await dao.update(made._id, { state: 'hit' });
+    await dao.create(daily('2024-03-02', 'h1', 'skip'));
+    expect(client.state).toBe('offline');
+
+    // Ana signs out while offline, which sends nothing; the backend is back and Ben signs in.
+    await server.startAgain();
+    await client.setSessionToken(ben.token);
+    await until(() => client.state === 'online');
+    expect(states).toEqual(['online', 'offline', 'online']);
+    const benMark = await dao.create(daily('2024-03-05', 'hb', 'hit', BEN));
+    expect(benMark._id).toMatch(/^[0-9a-f]{24}$/);
+    expect(marks('dailyHabit', ben.userId)).toEqual([['2024-03-05', 'hb', 'hit']]);
+    expect(marks('dailyHabit', ana.userId)).toEqual([]);
+    const waiting = await client.pendingWrites();
+    expect(waiting.map((w) => [w.kind, w.account])).toEqual([['create', ana.userId], ['update', ana.userId], ['create', ana.userId]]);
+
+    // Ana signs in again later: her writes go, as they were made.
+    await client.setSessionToken(server.signIn(ANA));
+    await until(async () => (await client.pendingWrites()).length === 0 && client.state === 'online');
+    expect(states.slice(3)).toEqual(['synchronizing', 'online']);
+    expect(marks('dailyHabit', ana.userId)).toEqual([['2024-03-01', 'h1', 'hit'], ['2024-03-02', 'h1', 'skip']]);
+    expect(marks('dailyHabit', ben.userId)).toEqual([['2024-03-05', 'hb', 'hit']]);
+    await client.close();
+  });
+
+  it('another account\'s writes from an earlier run neither block nor fail a sign-in', async () => {
+    const ben = server.user(BEN);
+    const first = await onlineClient();
+    await first.client.goOffline();
+    await first.dao.create(daily('2024-03-01', 'h1'));
+    await first.client.close();
+
+    const again = world.client();
+    await again.client.start(settingsFor(server.base, { apiKey: server.apiKey }));
+    await again.client.setSessionToken(ben.token);
+    const dao = await again.client.dao('dailyHabit');
+    await again.client.goOffline();
+    await dao.create(daily('2024-03-07', 'hb', 'miss', BEN));
+    await again.client.goOnline();
+    expect(again.states.slice(-3)).toEqual(['offline', 'synchronizing', 'online']);
+    expect(marks('dailyHabit', ben.userId)).toEqual([['2024-03-07', 'hb', 'miss']]);
+    expect((await again.client.pendingWrites()).map((w) => w.changes.username)).toEqual([ANA]);
+
+    await again.client.setSessionToken(server.signIn(ANA));
+    await until(async () => (await again.client.pendingWrites()).length === 0);
+    expect(marks('dailyHabit', ana.userId)).toEqual([['2024-03-01', 'h1', 'hit']]);
+    expect(again.client.state).toBe('online');
+    await again.client.close();
+  });
+
+  it('gives writes queued before accounts were recorded to the account whose user they name', async () => {
+    const ben = server.user(BEN);
+    // A local copy as the earlier version of the client left it: one store of records, one queue.
+    await new Promise<void>((resolve, reject) => {
+      const open = world.indexedDB.open('quorvan-offline-data', 1);
+      open.onupgradeneeded = () => {
+        const records = open.result.createObjectStore('records', { keyPath: ['collection', 'id'] });
+        records.createIndex('byCollection', 'collection');
+        const queue = open.result.createObjectStore('queue', { keyPath: 'seq', autoIncrement: true });
+        queue.createIndex('byTemporaryId', 'temporaryIds', { multiEntry: true });
+        queue.createIndex('byRecord', ['collection', 'id']);
+        const id = `${TEMPORARY_ID_PREFIX}old`;
+        records.add({ collection: 'dailyHabit', id, record: { _id: id, ...daily('2024-02-01', 'h1') }, order: 1 });
+        queue.add({ collection: 'dailyHabit', kind: 'create', id, changes: daily('2024-02-01', 'h1'), idempotencyKey: 'old-key', temporaryIds: [id] });
+        queue.add({ collection: 'dailyHabit', kind: 'update', id, changes: { state: 'skip' }, temporaryIds: [id] });
+      };
+      open.onsuccess = () => {
+        open.result.close();
+        resolve();
+      };
+      open.onerror = () => reject(open.error);
+    });
+
+    const { client } = world.client();
+    await client.start(settingsFor(server.base, { apiKey: server.apiKey }));
+    await client.setSessionToken(ben.token);
+    await until(() => client.state === 'online');
+    expect(await client.pendingWrites()).toHaveLength(2);
+    await client.setSessionToken(ana.token);
+    await until(async () => (await client.pendingWrites()).length === 0);
+    expect(marks('dailyHabit', ana.userId)).toEqual([['2024-02-01', 'h1', 'skip']]);
+    expect(marks('dailyHabit', ben.userId)).toEqual([]);
     await client.close();
   });
 });

@@ -1,4 +1,5 @@
 import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import type { Account } from './transport';
 import type { DataRecord, QueuedWrite } from './types';
 
 interface StoredRecord {
@@ -10,19 +11,28 @@ interface StoredRecord {
 }
 
 /** A queued write with the temporary ids it names (its own, and members that hold one). */
-interface StoredWrite extends QueuedWrite {
+interface StoredWrite extends Omit<QueuedWrite, 'account'> {
   temporaryIds: string[];
+  /** The id of the account it was made under; "" while that is not known yet. */
+  account: string;
+  /** This run's mark of the session it was made under, while the session's account is not known. */
+  sessionKey?: string;
 }
 
 interface OfflineSchema extends DBSchema {
   records: { key: [string, string]; value: StoredRecord; indexes: { byCollection: string } };
-  queue: { key: number; value: StoredWrite; indexes: { byTemporaryId: string; byRecord: [string, string] } };
+  queue: {
+    key: number;
+    value: StoredWrite;
+    indexes: { byTemporaryId: string; byRecord: [string, string]; byAccount: string };
+  };
 }
 
 type Db = IDBPDatabase<OfflineSchema>;
 type WriteTx = IDBPTransaction<OfflineSchema, ('records' | 'queue')[], 'readwrite'>;
 
-const VERSION = 1;
+const VERSION = 2;
+const UNKNOWN_ACCOUNT = '';
 
 export const TEMPORARY_ID_PREFIX = '__tmp_entity_id__';
 
@@ -30,14 +40,19 @@ function isTemporaryId(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(TEMPORARY_ID_PREFIX);
 }
 
-function stored(write: QueuedWrite): StoredWrite {
+function withTemporaryIds<W extends { id: string; changes: Record<string, unknown> }>(write: W): W & { temporaryIds: string[] } {
   const temporaryIds = [write.id, ...Object.values(write.changes)].filter(isTemporaryId);
   return { ...write, temporaryIds: [...new Set(temporaryIds)] };
 }
 
+function stored(write: QueuedWrite, sessionKey: string | undefined): StoredWrite {
+  const { account, ...rest } = write;
+  return withTemporaryIds(account ? { ...rest, account } : { ...rest, account: UNKNOWN_ACCOUNT, sessionKey });
+}
+
 function queued(write: StoredWrite): QueuedWrite {
-  const { temporaryIds: _ids, ...rest } = write;
-  return rest;
+  const { temporaryIds: _ids, sessionKey: _key, account, ...rest } = write;
+  return account === UNKNOWN_ACCOUNT ? rest : { ...rest, account };
 }
 
 /** Replaces a temporary id by the backend's wherever a member holds it. */
@@ -50,6 +65,30 @@ function replaceId(changes: Record<string, unknown>, from: string, to: string): 
     }
   }
   return replaced;
+}
+
+/** Builds the stores and indexes of each version the database has not reached yet. */
+function upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void {
+  if (oldVersion < 1) {
+    const records = db.createObjectStore('records', { keyPath: ['collection', 'id'] });
+    records.createIndex('byCollection', 'collection');
+    const queue = db.createObjectStore('queue', { keyPath: 'seq', autoIncrement: true });
+    queue.createIndex('byTemporaryId', 'temporaryIds', { multiEntry: true });
+    queue.createIndex('byRecord', ['collection', 'id']);
+  }
+  if (oldVersion < 2) {
+    // Writes queued before accounts were recorded are of an account not known yet.
+    const queue = tx.objectStore('queue');
+    queue.createIndex('byAccount', 'account');
+    const walk = queue.openCursor();
+    walk.onsuccess = () => {
+      const cursor = walk.result;
+      if (!cursor) return;
+      const write = cursor.value as StoredWrite;
+      if (typeof write.account !== 'string') cursor.update({ ...write, account: UNKNOWN_ACCOUNT });
+      cursor.continue();
+    };
+  }
 }
 
 /**
@@ -65,17 +104,8 @@ export class LocalStore {
 
   static async open(factory: IDBFactory, name: string): Promise<LocalStore> {
     const request = factory.open(name, VERSION);
-    request.addEventListener('upgradeneeded', () => {
-      const db = wrap(request.result) as unknown as Db;
-      if (!db.objectStoreNames.contains('records')) {
-        const records = db.createObjectStore('records', { keyPath: ['collection', 'id'] });
-        records.createIndex('byCollection', 'collection');
-      }
-      if (!db.objectStoreNames.contains('queue')) {
-        const queue = db.createObjectStore('queue', { keyPath: 'seq', autoIncrement: true });
-        queue.createIndex('byTemporaryId', 'temporaryIds', { multiEntry: true });
-        queue.createIndex('byRecord', ['collection', 'id']);
-      }
+    request.addEventListener('upgradeneeded', (event) => {
+      if (request.transaction) upgrade(request.result, request.transaction, event.oldVersion);
     });
     const db = (await wrap(request)) as unknown as Db;
     let lastOrder = 0;
@@ -107,10 +137,13 @@ export class LocalStore {
     await tx.done;
   }
 
-  /** Queues a write and keeps its effect in the local copy, both or neither. */
-  async enqueue(write: QueuedWrite, local: DataRecord): Promise<void> {
+  /**
+   * Queues a write and keeps its effect in the local copy, both or neither. A write whose account
+   * is not known yet carries the key of the session it was made under (see `claim`).
+   */
+  async enqueue(write: QueuedWrite, local: DataRecord, sessionKey?: string): Promise<void> {
     const tx = this.db.transaction(['records', 'queue'], 'readwrite');
-    void tx.objectStore('queue').add(stored(write));
+    void tx.objectStore('queue').add(stored(write, sessionKey));
     await this.keep(tx, write.collection, local);
     await tx.done;
   }
@@ -120,14 +153,14 @@ export class LocalStore {
    * under way were made after it, so their members win: only the members they leave alone are
    * queued, and the local copy keeps their values. Gives the record as the local copy now holds it.
    */
-  async enqueueUnanswered(write: QueuedWrite, local: DataRecord): Promise<DataRecord> {
+  async enqueueUnanswered(write: QueuedWrite, local: DataRecord, sessionKey?: string): Promise<DataRecord> {
     const tx = this.db.transaction(['records', 'queue'], 'readwrite');
     const later = await tx.objectStore('queue').index('byRecord').getAll([write.collection, write.id]);
     const overridden = new Set(later.flatMap((w) => Object.keys(w.changes)));
     const changes = Object.fromEntries(Object.entries(write.changes).filter(([member]) => !overridden.has(member)));
     const current = later.length > 0 ? (await tx.objectStore('records').get([write.collection, write.id]))?.record : undefined;
     const kept: DataRecord = current ? { ...current, ...changes } : local;
-    if (Object.keys(changes).length > 0) void tx.objectStore('queue').add(stored({ ...write, changes }));
+    if (Object.keys(changes).length > 0) void tx.objectStore('queue').add(stored({ ...write, changes }, sessionKey));
     await this.keep(tx, write.collection, kept);
     await tx.done;
     return kept;
@@ -137,13 +170,45 @@ export class LocalStore {
     return (await this.db.getAll('queue')).map(queued);
   }
 
-  async head(): Promise<QueuedWrite | undefined> {
-    const cursor = await this.db.transaction('queue').store.openCursor();
+  /** The account's first queued write. */
+  async head(account: string): Promise<QueuedWrite | undefined> {
+    const cursor = await this.db.transaction('queue').store.index('byAccount').openCursor(account);
     return cursor ? queued(cursor.value) : undefined;
   }
 
-  async queueLength(): Promise<number> {
-    return this.db.count('queue');
+  /** How many writes wait for the account's session. */
+  async queueLength(account: string): Promise<number> {
+    return this.db.countFromIndex('queue', 'byAccount', account);
+  }
+
+  /**
+   * The backend has named the account of a session: its writes queued while that was not known
+   * become the account's. Of the writes whose session is gone (an earlier run, or a version that
+   * did not record accounts) it takes those whose record names its user, and those that name
+   * nobody; a write of a session still waiting for its account (`waiting`) is left to it.
+   */
+  async claim(account: Account, sessionKey: string | undefined, waiting: ReadonlySet<string>): Promise<void> {
+    const tx = this.db.transaction(['records', 'queue'], 'readwrite');
+    const records = tx.objectStore('records');
+    let cursor = await tx.objectStore('queue').index('byAccount').openCursor(UNKNOWN_ACCOUNT);
+    while (cursor) {
+      const write = cursor.value;
+      let mine: boolean;
+      if (write.sessionKey !== undefined && write.sessionKey === sessionKey) {
+        mine = true;
+      } else if (write.sessionKey !== undefined && waiting.has(write.sessionKey)) {
+        mine = false;
+      } else {
+        const named = write.changes.username ?? (await records.get([write.collection, write.id]))?.record.username;
+        mine = named === undefined || named === account.username;
+      }
+      if (mine) {
+        const { sessionKey: _key, ...rest } = write;
+        await cursor.update({ ...rest, account: account.id });
+      }
+      cursor = await cursor.continue();
+    }
+    await tx.done;
   }
 
   /**
@@ -162,7 +227,7 @@ export class LocalStore {
     if (fromId !== toId) {
       for (const later of await queue.index('byTemporaryId').getAll(fromId)) {
         const changes = replaceId(later.changes, fromId, toId);
-        await queue.put(stored({ ...queued(later), id: later.id === fromId ? toId : later.id, changes: changes ?? later.changes }));
+        await queue.put(withTemporaryIds({ ...later, id: later.id === fromId ? toId : later.id, changes: changes ?? later.changes }));
         const target = changes && (await records.get([later.collection, later.id]));
         const targetChanges = target && replaceId(target.record, fromId, toId);
         if (target && targetChanges) await records.put({ ...target, record: targetChanges as DataRecord });
@@ -179,10 +244,10 @@ export class LocalStore {
     await tx.done;
   }
 
-  /** Drops the first queued write and its local record, which the backend will give again. */
-  async dropHead(): Promise<void> {
+  /** Drops the account's first queued write and its local record, which the backend will give again. */
+  async dropHead(account: string): Promise<void> {
     const tx = this.db.transaction(['records', 'queue'], 'readwrite');
-    const cursor = await tx.objectStore('queue').openCursor();
+    const cursor = await tx.objectStore('queue').index('byAccount').openCursor(account);
     if (cursor) {
       const write = cursor.value;
       await cursor.delete();
@@ -191,12 +256,15 @@ export class LocalStore {
     await tx.done;
   }
 
-  /** Forgets every queued write and the local records they touched (the backend's are read anew). */
-  async revertQueued(): Promise<void> {
+  /** Forgets the account's queued writes and the local records they touched (the backend's are read anew). */
+  async revertQueued(account: string): Promise<void> {
     const tx = this.db.transaction(['records', 'queue'], 'readwrite');
-    const writes = await tx.objectStore('queue').getAll();
-    for (const write of writes) void tx.objectStore('records').delete([write.collection, write.id]);
-    void tx.objectStore('queue').clear();
+    let cursor = await tx.objectStore('queue').index('byAccount').openCursor(account);
+    while (cursor) {
+      void tx.objectStore('records').delete([cursor.value.collection, cursor.value.id]);
+      void cursor.delete();
+      cursor = await cursor.continue();
+    }
     await tx.done;
   }
 
