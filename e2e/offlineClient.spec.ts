@@ -149,12 +149,13 @@ test('each account\'s marks reach the backend under its own session, once', asyn
   // The app is closed and opened again: Ana's session lived in memory only, her marks in the queue.
   await reloadHarness(page);
   await page.evaluate(() => window.harness.startClient());
+  // Back online, the client says so at once, though the queued marks wait for a session.
   await context.setOffline(false);
+  await expect.poll(() => clientStates(page)).toEqual(['offline', 'online']);
   expect(await pendingWrites(page)).toHaveLength(2);
 
   // Ben signs in online and marks: his mark reaches the backend at once; Ana's wait for her.
   const benSignedIn = await signIn(page, ben);
-  await expect.poll(() => clientStates(page)).toEqual(['offline', 'online']);
   const benMark = await mark(page, daily(ben.username, '2024-03-05', 'h9', 'skip'));
   expect(benMark._id).toMatch(/^[0-9a-f]{24}$/);
   expect(await marksHeld(backend, benSignedIn)).toEqual([['2024-03-05', 'h9', 'skip']]);

@@ -179,7 +179,7 @@ describe('offline data client against the backend', () => {
     await client.close();
   });
 
-  it('sends the queue of an earlier run once a session token is given', async () => {
+  it('starts online with an earlier run\'s queue, which waits for a session token and is then sent', async () => {
     const first = await onlineClient();
     await server.stop();
     await first.dao.create(daily('2024-03-02', 'h1'));
@@ -189,10 +189,13 @@ describe('offline data client against the backend', () => {
 
     const again = world.client();
     await again.client.start(settingsFor(server.base, { apiKey: server.apiKey }));
-    expect(again.states).toEqual(['offline']); // writes wait for a session
+    // The backend answers: online, though the writes wait for a session.
+    expect(again.states).toEqual(['online']);
+    expect(world.clock.pending()).toEqual([]);
+    expect(await again.client.pendingWrites()).toHaveLength(2);
     await again.client.setSessionToken(ana.token);
-    await until(() => again.client.state === 'online');
-    expect(again.states).toEqual(['offline', 'synchronizing', 'online']);
+    await until(() => again.states.length === 3 && again.client.state === 'online');
+    expect(again.states).toEqual(['online', 'synchronizing', 'online']);
     expect(server.records('dailyHabit', ana.userId).map((r) => r.updateDate)).toEqual(['2024-03-02', '2024-03-03']);
     await again.client.close();
   });
@@ -307,7 +310,7 @@ describe('two accounts on one device', () => {
     await again.client.goOffline();
     await dao.create(daily('2024-03-07', 'hb', 'miss', BEN));
     await again.client.goOnline();
-    expect(again.states.slice(-3)).toEqual(['offline', 'synchronizing', 'online']);
+    expect(again.states).toEqual(['online', 'offline', 'synchronizing', 'online']);
     expect(marks('dailyHabit', ben.userId)).toEqual([['2024-03-07', 'hb', 'miss']]);
     expect((await again.client.pendingWrites()).map((w) => w.changes.username)).toEqual([ANA]);
 

@@ -316,9 +316,7 @@ export class OfflineClient implements OfflineDataClient {
     // A replay may have begun or failed, or the client been taken offline, while it waited.
     if (this.state === 'sync_failed' || this.syncing || this.halted()) return undefined;
     if (waiting) return { replay: this.replay(session) };
-    // Writes wait for a session; without one the client stays offline until one is given.
-    if (this.token === undefined && (await session.store.queue()).length > 0) this.setState('offline');
-    else this.setState('online');
+    this.setState('online');
     return undefined;
   }
 
@@ -434,7 +432,8 @@ export class OfflineClient implements OfflineDataClient {
       }
       const token = this.token;
       if (token === undefined) {
-        this.setState('offline');
+        // The queue waits for the next session token; the backend is there all the same.
+        this.setState('online');
         return;
       }
       if (!this.account) {
