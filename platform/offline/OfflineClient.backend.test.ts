@@ -200,6 +200,25 @@ describe('offline data client against the backend', () => {
     await again.client.close();
   });
 
+  it('a session refused during a replay keeps the queue for the next token and the client online', async () => {
+    const { client, dao, states } = await onlineClient();
+    await client.goOffline();
+    await dao.create(daily('2024-03-01', 'h1'));
+    await dao.create(daily('2024-03-02', 'h1'));
+    server.running.stores.accounts.logout(ana.token); // the session ends elsewhere
+    await client.goOnline();
+    expect(states.slice(-2)).toEqual(['synchronizing', 'online']);
+    expect(client.state).toBe('online');
+    expect(world.clock.pending()).toEqual([]);
+    expect(await client.pendingWrites()).toHaveLength(2);
+
+    await client.setSessionToken(server.signIn(ANA));
+    await until(async () => (await client.pendingWrites()).length === 0 && client.state === 'online');
+    expect(server.records('dailyHabit', ana.userId).map((r) => r.updateDate)).toEqual(['2024-03-01', '2024-03-02']);
+    expect(states.slice(-2)).toEqual(['synchronizing', 'online']);
+    await client.close();
+  });
+
   it('stops at the first refused write and keeps it and the rest until the app starts again', async () => {
     const { client, dao, states } = await onlineClient();
     await server.stop();

@@ -467,10 +467,10 @@ export class OfflineClient implements OfflineDataClient {
           return;
         }
         if (failure instanceof ClientError && failure.status === 401) {
-          // The session was refused, not the write: keep the queue for the next session token.
+          // The session was refused, not the write: the queue waits for the next session token,
+          // and the app's session watch deals with the refused one.
           if (this.token === token) this.token = undefined;
-          this.setState('offline');
-          return;
+          continue;
         }
         this.setState('sync_failed');
         return;
