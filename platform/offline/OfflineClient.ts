@@ -496,8 +496,7 @@ export class OfflineClient implements OfflineDataClient {
         this.lostConnection();
       }
     }
-    const records = await session.store.findRecords(collection, test);
-    return records.slice(offset, offset + limit);
+    return session.store.findRecords(collection, query, test, offset, limit);
   }
 
   private async count(collection: string, query: Query, options: CountOptions = {}): Promise<number> {
@@ -513,7 +512,7 @@ export class OfflineClient implements OfflineDataClient {
         this.lostConnection();
       }
     }
-    return (await session.store.findRecords(collection, test)).length;
+    return session.store.countRecords(collection, query, test);
   }
 
   private async create(collection: string, record: Record<string, unknown>): Promise<DataRecord> {

@@ -1,6 +1,7 @@
 import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { conditionsOf } from './query';
 import type { Account } from './transport';
-import type { DataRecord, QueuedWrite } from './types';
+import type { DataRecord, Query, QueuedWrite } from './types';
 
 interface StoredRecord {
   collection: string;
@@ -19,8 +20,15 @@ interface StoredWrite extends Omit<QueuedWrite, 'account'> {
   sessionKey?: string;
 }
 
+type RecordKey = (string | number)[];
+
 interface OfflineSchema extends DBSchema {
-  records: { key: [string, string]; value: StoredRecord; indexes: { byCollection: string } };
+  records: {
+    key: [string, string];
+    value: StoredRecord;
+    // The app's finds: a user's records, a user's records of a day, a user's actions started by a day.
+    indexes: { byOrder: [string, number]; byUser: RecordKey; byUserDay: RecordKey; byUserStart: RecordKey };
+  };
   queue: {
     key: number;
     value: StoredWrite;
@@ -31,7 +39,7 @@ interface OfflineSchema extends DBSchema {
 type Db = IDBPDatabase<OfflineSchema>;
 type WriteTx = IDBPTransaction<OfflineSchema, ('records' | 'queue')[], 'readwrite'>;
 
-const VERSION = 2;
+const VERSION = 3;
 const UNKNOWN_ACCOUNT = '';
 
 export const TEMPORARY_ID_PREFIX = '__tmp_entity_id__';
@@ -89,6 +97,48 @@ function upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void 
       cursor.continue();
     };
   }
+  if (oldVersion < 3) {
+    // Each index keeps its entries in the local order, so a find reads them in the order it answers.
+    const records = tx.objectStore('records');
+    records.deleteIndex('byCollection');
+    records.createIndex('byOrder', ['collection', 'order']);
+    records.createIndex('byUser', ['collection', 'record.username', 'order']);
+    records.createIndex('byUserDay', ['collection', 'record.username', 'record.updateDate', 'order']);
+    records.createIndex('byUserStart', ['collection', 'record.username', 'record.startDate', 'order']);
+  }
+}
+
+/** Where a find reads its candidates: an index range, and how much of the query the index settles. */
+interface Plan {
+  index: 'byOrder' | 'byUser' | 'byUserDay' | 'byUserStart';
+  range: IDBKeyRange;
+  /** Every condition of the query holds for every record of the range. */
+  exact: boolean;
+  /** The range lists its records in the local order. */
+  ordered: boolean;
+}
+
+/** Above every number and text: closes a range of keys that begin with the same members. */
+const ABOVE: never[] = [];
+
+function plan(collection: string, query: Query): Plan {
+  const conditions = conditionsOf(query);
+  const find = (member: string, kind: 'equals' | 'atMost') => conditions.find((c) => c.member === member && c.kind === kind)?.value;
+  const user = find('username', 'equals') as string | number | undefined;
+  const exact = (used: number) => conditions.length === used;
+  if (user !== undefined) {
+    const day = find('updateDate', 'equals') as string | number | undefined;
+    if (day !== undefined) {
+      return { index: 'byUserDay', range: IDBKeyRange.bound([collection, user, day], [collection, user, day, ABOVE]), exact: exact(2), ordered: true };
+    }
+    const startedBy = find('startDate', 'atMost') as string | undefined;
+    if (startedBy !== undefined) {
+      // Texts only ("" is the least of them), as the condition has it; the range is in start order.
+      return { index: 'byUserStart', range: IDBKeyRange.bound([collection, user, ''], [collection, user, startedBy, ABOVE]), exact: exact(2), ordered: false };
+    }
+    return { index: 'byUser', range: IDBKeyRange.bound([collection, user], [collection, user, ABOVE]), exact: exact(1), ordered: true };
+  }
+  return { index: 'byOrder', range: IDBKeyRange.bound([collection], [collection, ABOVE]), exact: exact(0), ordered: true };
 }
 
 /**
@@ -108,19 +158,43 @@ export class LocalStore {
       if (request.transaction) upgrade(request.result, request.transaction, event.oldVersion);
     });
     const db = (await wrap(request)) as unknown as Db;
-    let lastOrder = 0;
-    for (const stored of await db.getAll('records')) lastOrder = Math.max(lastOrder, stored.order);
-    return new LocalStore(db, lastOrder);
+    return new LocalStore(db, await lastOrderOf(db));
   }
 
   close(): void {
     this.db.close();
   }
 
-  /** The collection's records that pass the test, oldest first, as the backend orders them. */
-  async findRecords(collection: string, test: (record: DataRecord) => boolean): Promise<DataRecord[]> {
-    const stored = await this.db.getAllFromIndex('records', 'byCollection', collection);
-    return stored.sort((a, b) => a.order - b.order).map((s) => s.record).filter(test);
+  /**
+   * The collection's records that pass the test of the query, oldest first as the backend orders
+   * them, from `offset` on and at most `limit`. Reads only what an index of the query's conditions
+   * leaves (the record of an `_id`; a user's records, of a day, or started by a day).
+   */
+  async findRecords(
+    collection: string, query: Query, test: (record: DataRecord) => boolean, offset = 0, limit = Infinity,
+  ): Promise<DataRecord[]> {
+    const id = query._id;
+    if (typeof id === 'string') {
+      const record = await this.getRecord(collection, id);
+      return record && test(record) ? [record].slice(offset, offset + limit) : [];
+    }
+    const { index, range, exact, ordered } = plan(collection, query);
+    if (exact && ordered) {
+      if (offset + limit <= 0) return [];
+      const count = Number.isFinite(offset + limit) ? offset + limit : undefined;
+      return (await this.db.getAllFromIndex('records', index, range, count)).slice(offset).map((s) => s.record);
+    }
+    let found = (await this.db.getAllFromIndex('records', index, range)).filter((s) => test(s.record));
+    if (!ordered) found = found.sort((a, b) => a.order - b.order);
+    return found.slice(offset, offset + limit).map((s) => s.record);
+  }
+
+  /** How many of the collection's records pass the test of the query. */
+  async countRecords(collection: string, query: Query, test: (record: DataRecord) => boolean): Promise<number> {
+    if (typeof query._id === 'string') return (await this.findRecords(collection, query, test)).length;
+    const { index, range, exact } = plan(collection, query);
+    if (exact) return this.db.countFromIndex('records', index, range);
+    return (await this.findRecords(collection, query, test)).length;
   }
 
   async getRecord(collection: string, id: string): Promise<DataRecord | undefined> {
@@ -276,10 +350,24 @@ export class LocalStore {
   }
 
   private async pendingIds(tx: WriteTx, collection: string): Promise<Set<string>> {
+    if ((await tx.objectStore('queue').count()) === 0) return new Set();
     const ids = new Set<string>();
     for (const write of await tx.objectStore('queue').getAll()) {
       if (write.collection === collection) ids.add(write.id);
     }
     return ids;
   }
+}
+
+/** The last place of the local order: the highest of each collection, found from the end of the order index. */
+async function lastOrderOf(db: Db): Promise<number> {
+  const index = db.transaction('records').store.index('byOrder');
+  let last = 0;
+  let cursor = await index.openKeyCursor(null, 'prev');
+  while (cursor) {
+    const [collection, order] = cursor.key;
+    last = Math.max(last, order);
+    cursor = await index.openKeyCursor(IDBKeyRange.upperBound([collection], true), 'prev');
+  }
+  return last;
 }
