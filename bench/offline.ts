@@ -4,13 +4,16 @@
  * 15,000 + 15,000 records, the storage the copy takes, and the replay of 1,000 queued writes.
  * Each figure is the median of five runs. The bench page (bench/browser/) is built first.
  */
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, normalize, sep } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/chromium';
-import { removeDir, signedInUser, startBackend, type TestBackend } from '../backend/testing/fixtures';
+import { createServer } from '../backend/server';
+import { echoScripts, removeDir, signedInUser, testDeployment } from '../backend/testing/fixtures';
+import type { Deployment } from '../platform/runtime/deployment';
 import { BENCH_OUT_DIR } from './browser/vite.config';
 import type { CopySize } from './browser/offlineBench';
 
@@ -28,14 +31,20 @@ const ms = (values: number[]) => `median ${median(values).toFixed(2)} ms (${valu
 const count = (n: number) => n.toLocaleString('en-US');
 const mb = (bytes: number | undefined) => (bytes === undefined ? '?' : `${(bytes / 1024 / 1024).toFixed(1)} MB`);
 
-/** Hands the bench page's files to the browser on the backend's own origin; the API goes to the backend. */
-async function servePage(context: BrowserContext, origin: string): Promise<void> {
-  await context.route((url) => url.origin === origin && !url.pathname.startsWith('/rest/'), async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    const file = normalize(join(BENCH_OUT_DIR, path === '/' ? 'index.html' : decodeURIComponent(path)));
-    if (file.startsWith(BENCH_OUT_DIR + sep) && existsSync(file) && statSync(file).isFile()) await route.fulfill({ path: file });
-    else await route.fulfill({ status: 404 });
-  });
+/** The local backend, serving the bench page too: its requests go straight to the server. */
+interface Backend {
+  app: FastifyInstance;
+  base: string;
+  deployment: Deployment;
+  dataDir: string;
+}
+
+async function startServing(): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvan-bench-offline-'));
+  const deployment = testDeployment();
+  const app = await createServer({ deployment, dataDir, scripts: echoScripts(), staticRoot: BENCH_OUT_DIR });
+  const base = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/+$/, '');
+  return { app, base, deployment, dataDir };
 }
 
 async function openPage(page: Page, origin: string): Promise<void> {
@@ -43,7 +52,7 @@ async function openPage(page: Page, origin: string): Promise<void> {
   await page.waitForFunction(() => window.offlineBench !== undefined);
 }
 
-async function copyFigures(page: Page, backend: TestBackend, size: CopySize): Promise<void> {
+async function copyFigures(page: Page, backend: Backend, size: CopySize): Promise<void> {
   const name = `copy-${size.actions}-${size.dailies}`;
   const label = `${count(size.actions)} actions + ${count(size.dailies)} daily records`;
   const apiKey = backend.deployment.appClient.apiKey;
@@ -69,33 +78,43 @@ async function copyFigures(page: Page, backend: TestBackend, size: CopySize): Pr
   console.log(`client: IndexedDB usage after the copy of ${label} (navigator.storage.estimate): ${mb(after.indexedDB)}, the origin ${mb(after.usage)}`);
 }
 
-async function replayFigures(page: Page, backend: TestBackend): Promise<void> {
+async function replayFigures(page: Page, backend: Backend): Promise<void> {
   const apiKey = backend.deployment.appClient.apiKey;
   const times: number[] = [];
   const faults: string[] = [];
   for (let run = 0; run < RUNS; run++) {
     const username = `replay${run}@example.com`;
-    const { token, user } = signedInUser(backend.stores, username);
+    const { token, user } = signedInUser(backend.app.stores, username);
     const result = await page.evaluate(
       ({ name, origin, apiKey, token, username, count }) => window.offlineBench.replay(name, origin, apiKey, token, username, count),
       { name: `replay-${run}`, origin: backend.base, apiKey, token, username, count: REPLAYED },
     );
     times.push(result.ms);
     // Sent in order and once: one record per create, in the order made, each with its update.
-    const held = backend.stores.documents.find('dailyHabit', user._id, {}, 1500);
+    const held = backend.app.stores.documents.find('dailyHabit', user._id, {}, 1500);
     const inOrder = held.length === REPLAYED && held.every((r, i) => r.habitId === `a${i}` && r.state === 'hit');
     if (result.queued !== 2 * REPLAYED || result.left !== 0 || result.state !== 'online' || !inOrder) {
       faults.push(`run ${run + 1}: ${result.queued} queued, ${result.left} left, state ${result.state}, ${held.length} held${inOrder ? '' : ', not in order'}`);
     }
   }
+  const plain: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const username = `plain${run}@example.com`;
+    const { token } = signedInUser(backend.app.stores, username);
+    plain.push(await page.evaluate(
+      ({ origin, apiKey, token, username, count }) => window.offlineBench.plainWrites(origin, apiKey, token, username, count),
+      { origin: backend.base, apiKey, token, username, count: REPLAYED },
+    ));
+  }
   const writes = 2 * REPLAYED;
   console.log(`client: replay of ${count(writes)} queued writes (${REPLAYED} creates, ${REPLAYED} updates) to the local backend: ${ms(times)}, ${(writes / (median(times) / 1000)).toFixed(0)} writes/s`);
   for (const fault of faults) console.log(`  FAULT ${fault}`);
+  console.log(`  the same ${count(writes)} writes by plain fetch, one at a time (the floor of a replay in order): ${ms(plain)}`);
 }
 
 export default async function benchOffline(): Promise<void> {
   await build({ configFile: new URL('./browser/vite.config.ts', import.meta.url).pathname });
-  const backend = await startBackend({ listen: true });
+  const backend = await startServing();
   const profile = mkdtempSync(join(tmpdir(), 'quorvan-bench-chromium-'));
   // A profile on disk: IndexedDB as a phone's web view keeps it, not the in-memory one of a private window.
   const context = await chromium.launchPersistentContext(profile, {
@@ -103,8 +122,7 @@ export default async function benchOffline(): Promise<void> {
     args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
   });
   try {
-    signedInUser(backend.stores, USER);
-    await servePage(context, backend.base);
+    signedInUser(backend.app.stores, USER);
     const page = context.pages()[0] ?? (await context.newPage());
     await openPage(page, backend.base);
     for (const size of SIZES) await copyFigures(page, backend, size);
@@ -114,7 +132,7 @@ export default async function benchOffline(): Promise<void> {
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
-    await backend.close();
+    await backend.app.close();
     removeDir(backend.dataDir);
   }
 }

@@ -20,6 +20,8 @@ export interface OfflineBench {
   finds(name: string, username: string, day: string, runs: number): Promise<{ day: number[]; actions: number[]; found: number }>;
   /** Queues `count` creates and as many updates offline, then times their replay. */
   replay(name: string, domain: string, apiKey: string, token: string, username: string, count: number): Promise<ReplayResult>;
+  /** Milliseconds of the same writes sent by plain fetch, one at a time: the floor of a replay. */
+  plainWrites(domain: string, apiKey: string, token: string, username: string, count: number): Promise<number>;
   /** What the browser says this origin stores. */
   usage(): Promise<{ usage?: number; indexedDB?: number }>;
   /** Deletes every database of the origin. */
@@ -120,6 +122,20 @@ window.offlineBench = {
     const state = client.state;
     await client.close();
     return { ms, queued, left, state };
+  },
+
+  async plainWrites(domain, apiKey, token, username, count) {
+    const url = `${domain}/rest/1/db/collections/dailyHabit`;
+    const headers = { 'X-Backend-Api-Key': apiKey, 'X-Backend-Session-Token': token, 'Content-Type': 'application/json' };
+    const started = performance.now();
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const body = JSON.stringify({ username, habitId: `a${i}`, updateDate: dayOf(i % 30), state: 'miss', habitType: 'Health' });
+      const reply = await fetch(url, { method: 'POST', headers: { ...headers, 'X-Backend-Idempotency-Key': `plain-${i}` }, body });
+      ids.push(((await reply.json()) as { _id: string })._id);
+    }
+    for (const id of ids) await (await fetch(`${url}/${id}`, { method: 'PUT', headers, body: JSON.stringify({ state: 'hit' }) })).json();
+    return performance.now() - started;
   },
 
   async clear() {

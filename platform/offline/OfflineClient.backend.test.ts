@@ -246,6 +246,32 @@ describe('offline data client against the backend', () => {
     await client.close();
   });
 
+  it('sends a long queue in order across its batches, with the writes made while it is sent', async () => {
+    const { client, dao, states } = await onlineClient();
+    await client.goOffline();
+    const made = [];
+    for (let i = 0; i < 130; i++) made.push(await dao.create(daily(`2024-03-${String((i % 28) + 1).padStart(2, '0')}`, `h${i}`, 'miss')));
+    // Each update names a record whose create is far behind it, most of them in another batch.
+    for (const record of made) await dao.update(record._id, { state: 'skip' });
+    for (const record of made.slice(0, 20)) await dao.update(record._id, { state: 'hit' });
+    const replay = client.goOnline();
+    await until(() => client.state === 'synchronizing');
+    const during = await dao.create(daily('2024-04-01', 'late', 'miss'));
+    expect(during._id.startsWith(TEMPORARY_ID_PREFIX)).toBe(true);
+    await replay;
+    await until(() => client.state === 'online');
+    expect(states.slice(-2)).toEqual(['synchronizing', 'online']);
+    expect(await client.pendingWrites()).toEqual([]);
+    const held = server.records('dailyHabit', ana.userId);
+    expect(held.map((r) => [r.habitId, r.state])).toEqual([
+      ...made.map((_, i) => [`h${i}`, i < 20 ? 'hit' : 'skip']),
+      ['late', 'miss'],
+    ]);
+    const local = await dao.find({ username: ANA }, { cached: true, limit: 1500 });
+    expect(local.map((r) => r._id)).toEqual(held.map((r) => r._id));
+    await client.close();
+  });
+
   it('loses nothing and applies nothing twice when the backend stops in the middle of a replay', async () => {
     let creates = 0;
     // The sixth create reaches the backend, which then stops before its reply gets back.

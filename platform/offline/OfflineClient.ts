@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../runtime/clock';
 import { ClientError, NoReplyError } from './errors';
-import { LocalStore, TEMPORARY_ID_PREFIX } from './localStore';
+import { LocalStore, TEMPORARY_ID_PREFIX, type SentWrite } from './localStore';
 import { browserNetworkEvents, type NetworkEvents } from './networkEvents';
 import { compileQuery } from './query';
 import { Transport, type Account, type FetchFunction } from './transport';
@@ -15,6 +15,8 @@ export const MAX_LIMIT = 1500;
 /** Probe back-off while offline: first wait, doubled after each failed probe up to the bound. */
 export const PROBE_FIRST_DELAY_MS = 1000;
 export const PROBE_MAX_DELAY_MS = 60000;
+/** Queued writes read at a time while replaying. */
+const REPLAY_BATCH = 100;
 
 /** What the client takes from its surroundings; each part can be replaced (tests, other shells). */
 export interface ClientEnvironment {
@@ -60,6 +62,58 @@ function effectiveOffset(offset: unknown): number {
   const n = Number(offset);
   if (!Number.isFinite(n) || n < 0) throw new ClientError(`Not an offset: ${String(offset)}`);
   return Math.floor(n);
+}
+
+/** The write as it is sent: temporary ids answered earlier in the replay give way to the backend's. */
+function withBackendIds(write: QueuedWrite, backendIds: ReadonlyMap<string, string>): QueuedWrite {
+  if (backendIds.size === 0) return write;
+  let changes: Record<string, unknown> | undefined;
+  for (const [member, value] of Object.entries(write.changes)) {
+    const id = typeof value === 'string' ? backendIds.get(value) : undefined;
+    if (id !== undefined) (changes ??= { ...write.changes })[member] = id;
+  }
+  const id = backendIds.get(write.id);
+  return id === undefined && !changes ? write : { ...write, id: id ?? write.id, changes: changes ?? write.changes };
+}
+
+/**
+ * Keeps the replies of a replay in the local store in the order they came, in one transaction
+ * for as many as have come while the one before was being kept.
+ */
+class Committer {
+  private waiting: SentWrite[] = [];
+  private running: Promise<void> | undefined;
+  private failure: unknown;
+  failed = false;
+
+  constructor(private readonly store: LocalStore) {}
+
+  add(sent: SentWrite): void {
+    this.waiting.push(sent);
+    this.running ??= this.run();
+  }
+
+  /** Once every reply added is kept; fails with the store's failure, if any. */
+  async done(): Promise<void> {
+    while (this.running) await this.running;
+    if (this.failed) throw this.failure;
+  }
+
+  private async run(): Promise<void> {
+    try {
+      while (this.waiting.length > 0 && !this.failed) {
+        const group = this.waiting.splice(0);
+        try {
+          await this.store.commitSent(group);
+        } catch (failure) {
+          this.failed = true;
+          this.failure = failure;
+        }
+      }
+    } finally {
+      this.running = undefined;
+    }
+  }
 }
 
 /**
@@ -419,64 +473,96 @@ export class OfflineClient implements OfflineDataClient {
   }
 
   /**
-   * Sends the writes of the session's account, oldest first, each under the session it is sent
-   * with. A new session token given meanwhile takes over from the next write on; the writes of
-   * other accounts stay queued for their own sessions.
+   * Sends the writes of the session's account, oldest first and one at a time, each under the
+   * session it is sent with. The local store's part stays off the way of the requests: the queue
+   * is read a batch at a time, and the replies are kept in the store while the next write is
+   * already on its way (a write that names a record created earlier in the replay is sent with
+   * the backend's id). A new session token given meanwhile takes over from the next write on; the
+   * writes of other accounts stay queued for their own sessions.
    */
   private async sendQueue(session: Session): Promise<void> {
-    for (;;) {
-      if (this.closed) return;
-      if (this.forcedOffline) {
-        this.setState('offline');
-        return;
-      }
-      const token = this.token;
-      if (token === undefined) {
-        // The queue waits for the next session token; the backend is there all the same.
-        this.setState('online');
-        return;
-      }
-      if (!this.account) {
-        const outcome = await this.identify(session);
-        if (outcome === 'unreachable') {
+    const committer = new Committer(session.store);
+    const backendIds = new Map<string, string>();
+    try {
+      for (;;) {
+        if (this.closed) return;
+        if (this.forcedOffline) {
+          await committer.done();
           this.setState('offline');
-          this.scheduleProbe();
           return;
         }
-        if (outcome === 'refused' && this.token === token) {
+        const token = this.token;
+        if (token === undefined) {
+          // The queue waits for the next session token; the backend is there all the same.
+          await committer.done();
           this.setState('online');
           return;
         }
-        continue;
+        if (!this.account) {
+          const outcome = await this.identify(session);
+          if (outcome === 'unreachable') {
+            this.setState('offline');
+            this.scheduleProbe();
+            return;
+          }
+          if (outcome === 'refused' && this.token === token) {
+            this.setState('online');
+            return;
+          }
+          continue;
+        }
+        // The next batch is read once the replies so far are kept, so it holds no write sent.
+        await committer.done();
+        const batch = await session.store.pending(this.account.id, REPLAY_BATCH);
+        if (this.token !== token) continue;
+        if (batch.length === 0) {
+          this.setState('online');
+          return;
+        }
+        const end = await this.sendBatch(session, batch, token, committer, backendIds);
+        if (end === 'stop') return;
       }
-      const write = await session.store.head(this.account.id);
-      if (this.token !== token) continue;
-      if (!write) {
-        this.setState('online');
-        return;
-      }
+    } finally {
+      await committer.done().catch(() => undefined);
+    }
+  }
+
+  /** Sends a batch of the queue; "stop" when the replay ends here, its state set. */
+  private async sendBatch(
+    session: Session, batch: readonly QueuedWrite[], token: string, committer: Committer, backendIds: Map<string, string>,
+  ): Promise<'next' | 'stop'> {
+    for (const queuedWrite of batch) {
+      if (this.closed) return 'stop';
+      if (this.forcedOffline || this.token !== token) return 'next';
+      const write = withBackendIds(queuedWrite, backendIds);
       let stored: DataRecord;
       try {
         stored = write.kind === 'create'
           ? await session.transport.create(write.collection, write.changes, write.idempotencyKey ?? this.randomId(), token)
           : await session.transport.update(write.collection, write.id, write.changes, token);
       } catch (failure) {
+        // What was sent before is kept first; a store failure there ends the replay instead.
+        await committer.done();
         if (failure instanceof NoReplyError) {
           this.setState('offline');
           this.scheduleProbe();
-          return;
+          return 'stop';
         }
         if (failure instanceof ClientError && failure.status === 401) {
           // The session was refused, not the write: the queue waits for the next session token,
           // and the app's session watch deals with the refused one.
           if (this.token === token) this.token = undefined;
-          continue;
+          return 'next';
         }
         this.setState('sync_failed');
-        return;
+        return 'stop';
       }
-      await session.store.commitSent(write, stored);
+      if (write.id !== stored._id) backendIds.set(write.id, stored._id);
+      committer.add({ write, answer: stored });
+      // A store failure stops the sending; the replay ends in "sync_failed" (see runReplay).
+      if (committer.failed) await committer.done();
     }
+    return 'next';
   }
 
   // ---- collection operations -----------------------------------------------------------------

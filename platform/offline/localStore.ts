@@ -75,6 +75,12 @@ function replaceId(changes: Record<string, unknown>, from: string, to: string): 
   return replaced;
 }
 
+/** A queued write that reached the backend, and the stored record the backend answered. */
+export interface SentWrite {
+  write: QueuedWrite;
+  answer: DataRecord;
+}
+
 /** Builds the stores and indexes of each version the database has not reached yet. */
 function upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void {
   if (oldVersion < 1) {
@@ -244,10 +250,9 @@ export class LocalStore {
     return (await this.db.getAll('queue')).map(queued);
   }
 
-  /** The account's first queued write. */
-  async head(account: string): Promise<QueuedWrite | undefined> {
-    const cursor = await this.db.transaction('queue').store.index('byAccount').openCursor(account);
-    return cursor ? queued(cursor.value) : undefined;
+  /** The account's first queued writes, oldest first, at most `count` of them. */
+  async pending(account: string, count: number): Promise<QueuedWrite[]> {
+    return (await this.db.getAllFromIndex('queue', 'byAccount', account, count)).map(queued);
   }
 
   /** How many writes wait for the account's session. */
@@ -286,13 +291,20 @@ export class LocalStore {
   }
 
   /**
-   * The head write reached the backend, which answered with the stored record: drop it from the
-   * queue, give the backend's id to a record created under a temporary one (in the local copy and
-   * in every queued write that follows), and keep the answer in the local copy unless later queued
-   * writes still change that record, whose local state then keeps its members.
+   * Writes sent to the backend, in the order sent, with the stored records it answered; one
+   * transaction for them all. Each leaves the queue, gives the backend's id to a record created
+   * under a temporary one (in the local copy and in every queued write that follows), and keeps
+   * the answer in the local copy unless later queued writes still change that record, whose local
+   * state then keeps its members. A write that named a temporary id answered earlier in the same
+   * group comes with the backend's id already.
    */
-  async commitSent(write: QueuedWrite, answer: DataRecord): Promise<void> {
+  async commitSent(sent: readonly SentWrite[]): Promise<void> {
     const tx = this.db.transaction(['records', 'queue'], 'readwrite');
+    for (const { write, answer } of sent) await this.commitOne(tx, write, answer);
+    await tx.done;
+  }
+
+  private async commitOne(tx: WriteTx, write: QueuedWrite, answer: DataRecord): Promise<void> {
     const queue = tx.objectStore('queue');
     const records = tx.objectStore('records');
     if (write.seq !== undefined) await queue.delete(write.seq);
@@ -315,7 +327,6 @@ export class LocalStore {
       ? { ...answer, ...local, _id: toId, _createdAt: answer._createdAt, _updatedAt: answer._updatedAt }
       : answer;
     await records.put({ collection: write.collection, id: toId, record: kept, order: before?.order ?? ++this.lastOrder });
-    await tx.done;
   }
 
   /** Drops the account's first queued write and its local record, which the backend will give again. */
