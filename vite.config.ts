@@ -4,6 +4,7 @@ import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { loaderUrlOfBuiltFile, loaderUrlPlugin } from './platform/loader/loaderUrlPlugin';
+import { precompressPlugin } from './platform/build/precompress';
 
 // The deployment settings file is chosen at build time; the backend reads the same file at run time.
 const deployment = process.env.QUORVAN_DEPLOYMENT ?? 'deployment/local.json';
@@ -11,8 +12,9 @@ const deployment = process.env.QUORVAN_DEPLOYMENT ?? 'deployment/local.json';
 export default defineConfig({
   base: './',
   // UI kit components used as <van-...> tags in templates are imported one by one, with their own
-  // styles, so each screen's chunk carries only what it shows.
-  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), loaderUrlPlugin()],
+  // styles, so each screen's chunk carries only what it shows. Text files are compressed at build
+  // time; the server sends the compressed copies.
+  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), loaderUrlPlugin(), precompressPlugin()],
   resolve: {
     alias: {
       '@deployment': fileURLToPath(new URL(deployment, import.meta.url)),
