@@ -81,6 +81,7 @@ async function copyFigures(page: Page, backend: Backend, size: CopySize): Promis
 async function replayFigures(page: Page, backend: Backend): Promise<void> {
   const apiKey = backend.deployment.appClient.apiKey;
   const times: number[] = [];
+  const transactions: number[] = [];
   const faults: string[] = [];
   for (let run = 0; run < RUNS; run++) {
     const username = `replay${run}@example.com`;
@@ -90,6 +91,7 @@ async function replayFigures(page: Page, backend: Backend): Promise<void> {
       { name: `replay-${run}`, origin: backend.base, apiKey, token, username, count: REPLAYED },
     );
     times.push(result.ms);
+    transactions.push(result.transactions);
     // Sent in order and once: one record per create, in the order made, each with its update.
     const held = backend.app.stores.documents.find('dailyHabit', user._id, {}, 1500);
     const inOrder = held.length === REPLAYED && held.every((r, i) => r.habitId === `a${i}` && r.state === 'hit');
@@ -109,6 +111,7 @@ async function replayFigures(page: Page, backend: Backend): Promise<void> {
   const writes = 2 * REPLAYED;
   console.log(`client: replay of ${count(writes)} queued writes (${REPLAYED} creates, ${REPLAYED} updates) to the local backend: ${ms(times)}, ${(writes / (median(times) / 1000)).toFixed(0)} writes/s`);
   for (const fault of faults) console.log(`  FAULT ${fault}`);
+  console.log(`  local store transactions of a replay: median ${median(transactions)}, ${(median(transactions) / writes).toFixed(2)} per write`);
   console.log(`  the same ${count(writes)} writes by plain fetch, one at a time (the floor of a replay in order): ${ms(plain)}`);
 }
 

@@ -33,6 +33,8 @@ export interface ReplayResult {
   queued: number;
   left: number;
   state: string;
+  /** The local store's transactions during the replay. */
+  transactions: number;
 }
 
 declare global {
@@ -49,6 +51,18 @@ const settings = (domain: string, apiKey: string, currentState = ''): StartSetti
   ({ domain, apiKey, currentState, handleNetworkState: true, isDataValidationEnabled: false });
 
 const CHUNK = 1500;
+
+/** Counts the local store's transactions of a replay: what it reads of the queue and what it keeps of the replies. */
+let transactions = 0;
+for (const name of ['head', 'pending', 'commitSent', 'queueLength'] as const) {
+  const prototype = LocalStore.prototype as unknown as Record<string, ((...args: unknown[]) => unknown) | undefined>;
+  const original = prototype[name];
+  if (typeof original !== 'function') continue;
+  prototype[name] = function (this: unknown, ...args: unknown[]) {
+    transactions++;
+    return original.apply(this, args);
+  };
+}
 
 window.offlineBench = {
   async fill(name, size, username) {
@@ -115,13 +129,15 @@ window.offlineBench = {
     }
     for (const record of made) await dao.update(record._id, { state: 'hit' });
     const queued = (await client.pendingWrites()).length;
+    transactions = 0;
     const started = performance.now();
     await client.goOnline();
     const ms = performance.now() - started;
+    const counted = transactions;
     const left = (await client.pendingWrites()).length;
     const state = client.state;
     await client.close();
-    return { ms, queued, left, state };
+    return { ms, queued, left, state, transactions: counted };
   },
 
   async plainWrites(domain, apiKey, token, username, count) {
