@@ -304,29 +304,33 @@ export class LocalStore {
     await tx.done;
   }
 
+  // The requests of a transaction run in the order made, so only answers that are needed are
+  // waited for: a replay keeps its replies while the next write is sent from the same page.
   private async commitOne(tx: WriteTx, write: QueuedWrite, answer: DataRecord): Promise<void> {
     const queue = tx.objectStore('queue');
     const records = tx.objectStore('records');
-    if (write.seq !== undefined) await queue.delete(write.seq);
+    if (write.seq !== undefined) void queue.delete(write.seq);
     const fromId = write.id;
     const toId = answer._id;
     if (fromId !== toId) {
       for (const later of await queue.index('byTemporaryId').getAll(fromId)) {
         const changes = replaceId(later.changes, fromId, toId);
-        await queue.put(withTemporaryIds({ ...later, id: later.id === fromId ? toId : later.id, changes: changes ?? later.changes }));
+        void queue.put(withTemporaryIds({ ...later, id: later.id === fromId ? toId : later.id, changes: changes ?? later.changes }));
         const target = changes && (await records.get([later.collection, later.id]));
         const targetChanges = target && replaceId(target.record, fromId, toId);
-        if (target && targetChanges) await records.put({ ...target, record: targetChanges as DataRecord });
+        if (target && targetChanges) void records.put({ ...target, record: targetChanges as DataRecord });
       }
     }
-    const laterWritesForRecord = (await queue.index('byRecord').count([write.collection, toId])) > 0;
-    const before = await records.get([write.collection, fromId]);
+    const [laterWrites, before] = await Promise.all([
+      queue.index('byRecord').count([write.collection, toId]),
+      records.get([write.collection, fromId]),
+    ]);
     const local = before?.record;
-    if (fromId !== toId) await records.delete([write.collection, fromId]);
-    const kept: DataRecord = laterWritesForRecord && local
+    if (fromId !== toId) void records.delete([write.collection, fromId]);
+    const kept: DataRecord = laterWrites > 0 && local
       ? { ...answer, ...local, _id: toId, _createdAt: answer._createdAt, _updatedAt: answer._updatedAt }
       : answer;
-    await records.put({ collection: write.collection, id: toId, record: kept, order: before?.order ?? ++this.lastOrder });
+    void records.put({ collection: write.collection, id: toId, record: kept, order: before?.order ?? ++this.lastOrder });
   }
 
   /** Drops the account's first queued write and its local record, which the backend will give again. */
