@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { loaderUrlOfBuiltFile, loaderUrlPlugin } from './platform/loader/loaderUrlPlugin';
 import { shippedFilesPlugin } from './platform/loader/shippedFilesPlugin';
 import { iconFontPlugin } from './platform/loader/iconFontPlugin';
+import { precompressPlugin } from './platform/build/precompress';
 
 // The deployment settings file is chosen at build time; the backend reads the same file at run time.
 const deployment = process.env.QUORVAN_DEPLOYMENT ?? 'deployment/local.json';
@@ -13,13 +14,15 @@ const deployment = process.env.QUORVAN_DEPLOYMENT ?? 'deployment/local.json';
 export default defineConfig({
   base: './',
   // UI kit components used as <van-...> tags in templates are imported one by one, with their own
-  // styles, so each screen's chunk carries only what it shows.
+  // styles, so each screen's chunk carries only what it shows. Text files, the shipped ones too, are
+  // compressed at build time; the server sends the compressed copies.
   plugins: [
     vue(),
     components({ resolvers: [VantResolver()], dts: false }),
     iconFontPlugin(),
     loaderUrlPlugin(),
     shippedFilesPlugin(fileURLToPath(new URL('.', import.meta.url))),
+    precompressPlugin(),
   ],
   resolve: {
     alias: {

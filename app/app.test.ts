@@ -66,8 +66,8 @@ describe('registration of the module lists', () => {
   });
 
   it.each([
-    ['a type that is no registration operation', named('filter', 'strange', 2),
-      "Error in strange\nMessage: 'filter' is not a registration operation"],
+    ['a type that is no registration operation', named('widget', 'strange', 2),
+      "Error in strange\nMessage: 'widget' is not a registration operation"],
     ['a descriptor without deps', { type: 'factory', name: 'bare' },
       'Error in bare\nMessage: the last element of the deps of bare is not a constructor'],
     ['an element that is no descriptor', null, 'Error in undefined\nMessage: not a descriptor'],

@@ -1,9 +1,8 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Deployment } from '../platform/runtime/deployment';
 import type { Guide, OutboxMail, ScriptTable } from './contracts';
 import { openStores, type Stores } from './store';
@@ -14,7 +13,7 @@ import { PushHub } from './http/pushHub';
 import { collectionRoutes } from './http/collectionRoutes';
 import { userRoutes } from './http/userRoutes';
 import { scriptRoutes } from './http/scriptRoutes';
-import { pageRoutes } from './http/pageRoutes';
+import { pageRoutes, serveBuiltApp } from './http/pageRoutes';
 import { fileRoutes, MAX_FILE_BYTES } from './http/fileRoutes';
 import { pushRoutes } from './http/pushRoutes';
 import { proxyRoutes } from './http/proxyRoutes';
@@ -96,9 +95,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   pushRoutes(app, ctx);
   proxyRoutes(app, ctx);
 
-  if (options.staticRoot && existsSync(options.staticRoot)) {
-    await app.register(fastifyStatic, { root: resolve(options.staticRoot), index: 'index.html' });
-  }
+  if (options.staticRoot && existsSync(options.staticRoot)) await serveBuiltApp(app, options.staticRoot);
 
   app.addHook('preClose', async () => ctx.hub.closeAll());
   app.addHook('onClose', async () => stores.close());

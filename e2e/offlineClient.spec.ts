@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, test, reloadHarness, type HarnessBackend, type SignedInAccount } from './support/harness';
+import { expect, test, reloadHarness, type Account, type HarnessBackend, type SignedInAccount } from './support/harness';
 import type { DataRecord } from '../platform/offline/types';
 
 const TEMPORARY = '__tmp_entity_id__';
@@ -107,4 +107,67 @@ test('writes queued before a reload are sent when the reloaded page is back onli
   expect(await backendRecords(request, backend, ana)).toEqual([
     expect.objectContaining({ updateDate: '2024-03-02', habitId: 'h2', state: 'hit' }),
   ]);
+});
+
+/** The login form's road, as the login screen takes it: `login`, then `onLoginSuccess` with its reply. */
+async function signIn(page: Page, who: Account): Promise<SignedInAccount> {
+  const session = await page.evaluate(async ({ userName, userPswd }) => {
+    const loginService = window.harness.lookup('loginService');
+    const reply = await loginService.login({ userName, userPswd });
+    await loginService.onLoginSuccess(reply);
+    return { token: reply.data.user.sessionToken, userId: reply.data.user._id };
+  }, { userName: who.username, userPswd: who.password });
+  return { ...who, ...session };
+}
+
+/** A mark on the home screen: a daily record created through the signed-in user's client. */
+const mark = (page: Page, record: Record<string, unknown>) =>
+  page.evaluate(async (r) => {
+    const user = window.harness.lookup('User').currentUser;
+    if (!user || !('mssdk' in user) || !user.mssdk) throw new Error('nobody is signed in');
+    return (await user.mssdk.dao('dailyHabit')).create(r);
+  }, record);
+
+/** The account's daily records as the backend holds them, read from its store (sessions come and go). */
+const marksHeld = (backend: HarnessBackend, who: SignedInAccount) =>
+  backend.stores.documents.find('dailyHabit', who.userId, {}, 1500).map((r) => [r.updateDate, r.habitId, r.state]);
+
+test('each account\'s marks reach the backend under its own session, once', async ({ backend, harness: page, context }) => {
+  const ana = backend.verifiedUser('ana@example.com');
+  const ben = backend.verifiedUser('ben@example.com');
+  await page.evaluate(() => window.harness.startClient());
+  await signIn(page, ana);
+
+  // Ana marks offline and logs out while offline.
+  await context.setOffline(true);
+  await expect.poll(() => page.evaluate(() => window.harness.lookup('networkState').isOnline())).toBe(false);
+  await mark(page, daily(ana.username, '2024-03-01', 'h1', 'hit'));
+  await mark(page, daily(ana.username, '2024-03-02', 'h1', 'miss'));
+  await page.evaluate(() => window.harness.lookup('loginService').logout());
+  await expect.poll(() => page.evaluate(() => window.harness.navigations.at(-1)?.name)).toBe('loginPage');
+
+  // The app is closed and opened again: Ana's session lived in memory only, her marks in the queue.
+  await reloadHarness(page);
+  await page.evaluate(() => window.harness.startClient());
+  // Back online, the client says so at once, though the queued marks wait for a session.
+  await context.setOffline(false);
+  await expect.poll(() => clientStates(page)).toEqual(['offline', 'online']);
+  expect(await pendingWrites(page)).toHaveLength(2);
+
+  // Ben signs in online and marks: his mark reaches the backend at once; Ana's wait for her.
+  const benSignedIn = await signIn(page, ben);
+  const benMark = await mark(page, daily(ben.username, '2024-03-05', 'h9', 'skip'));
+  expect(benMark._id).toMatch(/^[0-9a-f]{24}$/);
+  expect(await marksHeld(backend, benSignedIn)).toEqual([['2024-03-05', 'h9', 'skip']]);
+  expect(await clientStates(page)).toEqual(['offline', 'online']);
+  expect(await pendingWrites(page)).toHaveLength(2);
+
+  // Ana signs in later: her marks go, in order and once.
+  await page.evaluate(() => window.harness.lookup('loginService').logout());
+  await expect.poll(() => page.evaluate(() => window.harness.lookup('User').currentUser)).toBeNull();
+  const anaSignedIn = await signIn(page, ana);
+  await expect.poll(() => pendingWrites(page)).toEqual([]);
+  await expect.poll(() => clientStates(page)).toEqual(['offline', 'online', 'synchronizing', 'online']);
+  expect(await marksHeld(backend, anaSignedIn)).toEqual([['2024-03-01', 'h1', 'hit'], ['2024-03-02', 'h1', 'miss']]);
+  expect(await marksHeld(backend, benSignedIn)).toEqual([['2024-03-05', 'h9', 'skip']]);
 });

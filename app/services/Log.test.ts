@@ -62,6 +62,21 @@ describe('trace', () => {
     expect(() => log.trace('step')).not.toThrow();
     expect(log.getTraces()).toBe('[2024-03-05 9:07:02] step');
   });
+
+  it('counts a refused read as an empty log and keeps the run\'s lines in memory, the stored ones untouched', () => {
+    const storage = createMemoryStorage({ [LOG_KEY]: JSON.stringify(['from an earlier run']) });
+    const refused = () => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    };
+    const readable = storage.getItem;
+    storage.getItem = refused;
+    const log = createLog(createLocalStore(() => storage), quiet);
+    expect(log.getTraces()).toBe('');
+    expect(() => log.trace('first')).not.toThrow();
+    log.trace('second');
+    expect(log.getTraces()).toBe('[2024-03-05 9:07:02] first\n[2024-03-05 9:07:02] second');
+    expect(readable(LOG_KEY)).toBe(JSON.stringify(['from an earlier run']));
+  });
 });
 
 describe('getTraces', () => {

@@ -15,9 +15,17 @@ export interface LogService {
   getTraces(): string;
 }
 
-/** The stored list; a value that is not a JSON list counts as an empty log. */
-function readLines(store: LocalStore): string[] {
-  const value = store.readJson(LOG_KEY);
+/**
+ * The stored list; a value that is not a JSON list counts as an empty log. Undefined when the
+ * storage refuses the read.
+ */
+function readLines(store: LocalStore): string[] | undefined {
+  let value: unknown;
+  try {
+    value = store.readJson(LOG_KEY);
+  } catch {
+    return undefined;
+  }
   if (!Array.isArray(value)) return [];
   return value.map((line: unknown) => (typeof line === 'string' ? line : JSON.stringify(line)));
 }
@@ -34,10 +42,14 @@ export function createLog(store: LocalStore, debugConsole: Pick<Console, 'log'> 
   return {
     trace(text) {
       debugConsole.log(text);
-      const list = readLines(store);
+      const stored = readLines(store);
+      // A refused read must not break the step being traced: the run's lines go on in memory,
+      // and what the storage holds is not overwritten with them.
+      const list = stored ?? [...(lines ?? [])];
       if (list.length > BOUND) list.shift();
       list.push(`[${stamp()}] ${text}`);
       lines = list;
+      if (!stored) return;
       try {
         store.writeJson(LOG_KEY, list);
       } catch {
@@ -46,7 +58,7 @@ export function createLog(store: LocalStore, debugConsole: Pick<Console, 'log'> 
     },
     getTraces() {
       // Before the first trace of the run, show what earlier runs left.
-      return (lines ?? readLines(store)).join('\n');
+      return (lines ?? readLines(store) ?? []).join('\n');
     },
   };
 }

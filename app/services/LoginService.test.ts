@@ -334,6 +334,18 @@ describe('push alert', () => {
     document.dispatchEvent(new CustomEvent('push-notification', { detail: { message: 'Gone' } }));
     expect(s.alerts).toEqual(['Time to act']);
   });
+
+  it.each([
+    ['a detail without a message', { title: 'Vyn', payload: {} }],
+    ['a message of null', { message: null }],
+    ['no detail at all', null],
+  ])('shows nothing for %s, and traces it', async (_case, detail) => {
+    const s = setup();
+    await s.service.onLoginSuccess(ok(loginReply()));
+    document.dispatchEvent(new CustomEvent('push-notification', { detail }));
+    expect(s.alerts).toEqual([]);
+    expect(s.traces.at(-1)).toBe('Login service - push notification - no message');
+  });
 });
 
 describe('attemptAutoLogin', () => {

@@ -114,8 +114,13 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
   function installPushAlert(): void {
     if (pushAlertListener) return;
     pushAlertListener = (event: Event) => {
-      const detail = (event as CustomEvent<{ message?: unknown } | null>).detail;
-      showAlert(String(detail?.message));
+      const message = (event as CustomEvent<{ message?: unknown } | null>).detail?.message;
+      // A notification without a message has nothing to show.
+      if (message === undefined || message === null) {
+        trace('Login service - push notification - no message');
+        return;
+      }
+      showAlert(String(message));
     };
     document.addEventListener(PUSH_NOTIFICATION_EVENT, pushAlertListener);
   }

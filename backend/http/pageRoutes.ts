@@ -1,5 +1,12 @@
+import { relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import type { ServerContext } from './context';
+
+/** Hashed file names change with their content: a browser may keep them for a year unasked. */
+export const HASHED_ASSET_CACHE = 'public, max-age=31536000, immutable';
+/** The page names the hashed files of the build it belongs to, so it is fetched at every start. */
+export const PAGE_CACHE = 'no-store';
 
 function page(title: string, text: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body style="font-family: sans-serif; margin: 2em"><h1>${title}</h1><p>${text}</p></body></html>`;
@@ -21,4 +28,24 @@ export function pageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return reply.code(400).send(page('Link not valid', 'This verification link is not valid or has been used already.'));
     },
   );
+}
+
+/**
+ * The built app at "/": each file as its compressed copy (made at build time, brotli or gzip as
+ * the browser accepts) when there is one. The bundler's output folder `assets/` holds only files
+ * with a content hash in their names; everything else (the page, public files) is checked again.
+ */
+export async function serveBuiltApp(app: FastifyInstance, root: string): Promise<void> {
+  const folder = resolve(root);
+  await app.register(fastifyStatic, {
+    root: folder,
+    // A list: with compressed copies the index file of "/" is looked up in a list only.
+    index: ['index.html'],
+    preCompressed: true,
+    setHeaders(reply, path) {
+      const file = relative(folder, path).replace(/\.(br|gz)$/, '');
+      if (file.endsWith('.html')) reply.header('cache-control', PAGE_CACHE);
+      else if (file.startsWith(`assets${sep}`)) reply.header('cache-control', HASHED_ASSET_CACHE);
+    },
+  });
 }

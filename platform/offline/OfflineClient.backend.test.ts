@@ -8,6 +8,7 @@ import { clientWorld, settingsFor, type ClientWorld } from './testing/clientFixt
 import { until } from './testing/manualClock';
 
 const ANA = 'ana@example.com';
+const BEN = 'ben@example.com';
 const daily = (updateDate: string, habitId: string, state = 'hit', username = ANA) =>
   ({ updateDate, habitId, state, habitType: 'Health', username });
 
@@ -178,7 +179,7 @@ describe('offline data client against the backend', () => {
     await client.close();
   });
 
-  it('sends the queue of an earlier run once a session token is given', async () => {
+  it('starts online with an earlier run\'s queue, which waits for a session token and is then sent', async () => {
     const first = await onlineClient();
     await server.stop();
     await first.dao.create(daily('2024-03-02', 'h1'));
@@ -188,12 +189,34 @@ describe('offline data client against the backend', () => {
 
     const again = world.client();
     await again.client.start(settingsFor(server.base, { apiKey: server.apiKey }));
-    expect(again.states).toEqual(['offline']); // writes wait for a session
+    // The backend answers: online, though the writes wait for a session.
+    expect(again.states).toEqual(['online']);
+    expect(world.clock.pending()).toEqual([]);
+    expect(await again.client.pendingWrites()).toHaveLength(2);
     await again.client.setSessionToken(ana.token);
-    await until(() => again.client.state === 'online');
-    expect(again.states).toEqual(['offline', 'synchronizing', 'online']);
+    await until(() => again.states.length === 3 && again.client.state === 'online');
+    expect(again.states).toEqual(['online', 'synchronizing', 'online']);
     expect(server.records('dailyHabit', ana.userId).map((r) => r.updateDate)).toEqual(['2024-03-02', '2024-03-03']);
     await again.client.close();
+  });
+
+  it('a session refused during a replay keeps the queue for the next token and the client online', async () => {
+    const { client, dao, states } = await onlineClient();
+    await client.goOffline();
+    await dao.create(daily('2024-03-01', 'h1'));
+    await dao.create(daily('2024-03-02', 'h1'));
+    server.running.stores.accounts.logout(ana.token); // the session ends elsewhere
+    await client.goOnline();
+    expect(states.slice(-2)).toEqual(['synchronizing', 'online']);
+    expect(client.state).toBe('online');
+    expect(world.clock.pending()).toEqual([]);
+    expect(await client.pendingWrites()).toHaveLength(2);
+
+    await client.setSessionToken(server.signIn(ANA));
+    await until(async () => (await client.pendingWrites()).length === 0 && client.state === 'online');
+    expect(server.records('dailyHabit', ana.userId).map((r) => r.updateDate)).toEqual(['2024-03-01', '2024-03-02']);
+    expect(states.slice(-2)).toEqual(['synchronizing', 'online']);
+    await client.close();
   });
 
   it('stops at the first refused write and keeps it and the rest until the app starts again', async () => {
@@ -220,6 +243,32 @@ describe('offline data client against the backend', () => {
     await client.resetFailedSync();
     expect(client.state).toBe('online');
     expect(server.records('dailyHabit', ana.userId).map((r) => r.updateDate)).toEqual(['2024-03-01', '2024-03-03', '2024-03-04']);
+    await client.close();
+  });
+
+  it('sends a long queue in order across its batches, with the writes made while it is sent', async () => {
+    const { client, dao, states } = await onlineClient();
+    await client.goOffline();
+    const made = [];
+    for (let i = 0; i < 130; i++) made.push(await dao.create(daily(`2024-03-${String((i % 28) + 1).padStart(2, '0')}`, `h${i}`, 'miss')));
+    // Each update names a record whose create is far behind it, most of them in another batch.
+    for (const record of made) await dao.update(record._id, { state: 'skip' });
+    for (const record of made.slice(0, 20)) await dao.update(record._id, { state: 'hit' });
+    const replay = client.goOnline();
+    await until(() => client.state === 'synchronizing');
+    const during = await dao.create(daily('2024-04-01', 'late', 'miss'));
+    expect(during._id.startsWith(TEMPORARY_ID_PREFIX)).toBe(true);
+    await replay;
+    await until(() => client.state === 'online');
+    expect(states.slice(-2)).toEqual(['synchronizing', 'online']);
+    expect(await client.pendingWrites()).toEqual([]);
+    const held = server.records('dailyHabit', ana.userId);
+    expect(held.map((r) => [r.habitId, r.state])).toEqual([
+      ...made.map((_, i) => [`h${i}`, i < 20 ? 'hit' : 'skip']),
+      ['late', 'miss'],
+    ]);
+    const local = await dao.find({ username: ANA }, { cached: true, limit: 1500 });
+    expect(local.map((r) => r._id)).toEqual(held.map((r) => r._id));
     await client.close();
   });
 
@@ -254,6 +303,101 @@ describe('offline data client against the backend', () => {
     expect(held.map((r) => [r.habitId, r.state])).toEqual(made.map((_, i) => [`h${i}`, 'hit']));
     const local = await dao.find({ username: ANA }, { cached: true });
     expect(local.map((r) => r._id).sort()).toEqual(held.map((r) => r._id).sort());
+    await client.close();
+  });
+});
+
+describe('two accounts on one device', () => {
+  const marks = (collection: 'dailyHabit', userId: string) =>
+    server.records(collection, userId).map((r) => [r.updateDate, r.habitId, r.state]);
+
+  it('sends queued writes only under their own account\'s session, in order and once', async () => {
+    const ben = server.user(BEN);
+    const { client, dao, states } = await onlineClient();
+    await server.stop();
+    const made = await dao.create(daily('2024-03-01', 'h1', 'miss')); // no reply: queued, offline
+    await dao.update(made._id, { state: 'hit' });
+    await dao.create(daily('2024-03-02', 'h1', 'skip'));
+    expect(client.state).toBe('offline');
+
+    // Ana signs out while offline, which sends nothing; the backend is back and Ben signs in.
+    await server.startAgain();
+    await client.setSessionToken(ben.token);
+    await until(() => client.state === 'online');
+    expect(states).toEqual(['online', 'offline', 'online']);
+    const benMark = await dao.create(daily('2024-03-05', 'hb', 'hit', BEN));
+    expect(benMark._id).toMatch(/^[0-9a-f]{24}$/);
+    expect(marks('dailyHabit', ben.userId)).toEqual([['2024-03-05', 'hb', 'hit']]);
+    expect(marks('dailyHabit', ana.userId)).toEqual([]);
+    const waiting = await client.pendingWrites();
+    expect(waiting.map((w) => [w.kind, w.account])).toEqual([['create', ana.userId], ['update', ana.userId], ['create', ana.userId]]);
+
+    // Ana signs in again later: her writes go, as they were made.
+    await client.setSessionToken(server.signIn(ANA));
+    await until(async () => (await client.pendingWrites()).length === 0 && client.state === 'online');
+    expect(states.slice(3)).toEqual(['synchronizing', 'online']);
+    expect(marks('dailyHabit', ana.userId)).toEqual([['2024-03-01', 'h1', 'hit'], ['2024-03-02', 'h1', 'skip']]);
+    expect(marks('dailyHabit', ben.userId)).toEqual([['2024-03-05', 'hb', 'hit']]);
+    await client.close();
+  });
+
+  it('another account\'s writes from an earlier run neither block nor fail a sign-in', async () => {
+    const ben = server.user(BEN);
+    const first = await onlineClient();
+    await first.client.goOffline();
+    await first.dao.create(daily('2024-03-01', 'h1'));
+    await first.client.close();
+
+    const again = world.client();
+    await again.client.start(settingsFor(server.base, { apiKey: server.apiKey }));
+    await again.client.setSessionToken(ben.token);
+    const dao = await again.client.dao('dailyHabit');
+    await again.client.goOffline();
+    await dao.create(daily('2024-03-07', 'hb', 'miss', BEN));
+    await again.client.goOnline();
+    expect(again.states).toEqual(['online', 'offline', 'synchronizing', 'online']);
+    expect(marks('dailyHabit', ben.userId)).toEqual([['2024-03-07', 'hb', 'miss']]);
+    expect((await again.client.pendingWrites()).map((w) => w.changes.username)).toEqual([ANA]);
+
+    await again.client.setSessionToken(server.signIn(ANA));
+    await until(async () => (await again.client.pendingWrites()).length === 0);
+    expect(marks('dailyHabit', ana.userId)).toEqual([['2024-03-01', 'h1', 'hit']]);
+    expect(again.client.state).toBe('online');
+    await again.client.close();
+  });
+
+  it('gives writes queued before accounts were recorded to the account whose user they name', async () => {
+    const ben = server.user(BEN);
+    // A local copy as the earlier version of the client left it: one store of records, one queue.
+    await new Promise<void>((resolve, reject) => {
+      const open = world.indexedDB.open('quorvan-offline-data', 1);
+      open.onupgradeneeded = () => {
+        const records = open.result.createObjectStore('records', { keyPath: ['collection', 'id'] });
+        records.createIndex('byCollection', 'collection');
+        const queue = open.result.createObjectStore('queue', { keyPath: 'seq', autoIncrement: true });
+        queue.createIndex('byTemporaryId', 'temporaryIds', { multiEntry: true });
+        queue.createIndex('byRecord', ['collection', 'id']);
+        const id = `${TEMPORARY_ID_PREFIX}old`;
+        records.add({ collection: 'dailyHabit', id, record: { _id: id, ...daily('2024-02-01', 'h1') }, order: 1 });
+        queue.add({ collection: 'dailyHabit', kind: 'create', id, changes: daily('2024-02-01', 'h1'), idempotencyKey: 'old-key', temporaryIds: [id] });
+        queue.add({ collection: 'dailyHabit', kind: 'update', id, changes: { state: 'skip' }, temporaryIds: [id] });
+      };
+      open.onsuccess = () => {
+        open.result.close();
+        resolve();
+      };
+      open.onerror = () => reject(open.error);
+    });
+
+    const { client } = world.client();
+    await client.start(settingsFor(server.base, { apiKey: server.apiKey }));
+    await client.setSessionToken(ben.token);
+    await until(() => client.state === 'online');
+    expect(await client.pendingWrites()).toHaveLength(2);
+    await client.setSessionToken(ana.token);
+    await until(async () => (await client.pendingWrites()).length === 0);
+    expect(marks('dailyHabit', ana.userId)).toEqual([['2024-02-01', 'h1', 'skip']]);
+    expect(marks('dailyHabit', ben.userId)).toEqual([]);
     await client.close();
   });
 });

@@ -1,9 +1,9 @@
 import { systemClock, type Clock } from '../runtime/clock';
 import { ClientError, NoReplyError } from './errors';
-import { LocalStore, TEMPORARY_ID_PREFIX } from './localStore';
+import { LocalStore, TEMPORARY_ID_PREFIX, type SentWrite } from './localStore';
 import { browserNetworkEvents, type NetworkEvents } from './networkEvents';
 import { compileQuery } from './query';
-import { Transport, type FetchFunction } from './transport';
+import { Transport, type Account, type FetchFunction } from './transport';
 import type {
   ClientState, CollectionAccess, CountOptions, DataRecord, FindOptions, OfflineDataClient, Query,
   QueuedWrite, StartSettings, StateListener,
@@ -15,6 +15,8 @@ export const MAX_LIMIT = 1500;
 /** Probe back-off while offline: first wait, doubled after each failed probe up to the bound. */
 export const PROBE_FIRST_DELAY_MS = 1000;
 export const PROBE_MAX_DELAY_MS = 60000;
+/** Queued writes read at a time while replaying. */
+const REPLAY_BATCH = 100;
 
 /** What the client takes from its surroundings; each part can be replaced (tests, other shells). */
 export interface ClientEnvironment {
@@ -34,6 +36,9 @@ interface Session {
   transport: Transport;
   followNetwork: boolean;
 }
+
+/** What asking the backend for the account of the session token came to. */
+type Identification = 'known' | 'refused' | 'unreachable';
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -59,6 +64,58 @@ function effectiveOffset(offset: unknown): number {
   return Math.floor(n);
 }
 
+/** The write as it is sent: temporary ids answered earlier in the replay give way to the backend's. */
+function withBackendIds(write: QueuedWrite, backendIds: ReadonlyMap<string, string>): QueuedWrite {
+  if (backendIds.size === 0) return write;
+  let changes: Record<string, unknown> | undefined;
+  for (const [member, value] of Object.entries(write.changes)) {
+    const id = typeof value === 'string' ? backendIds.get(value) : undefined;
+    if (id !== undefined) (changes ??= { ...write.changes })[member] = id;
+  }
+  const id = backendIds.get(write.id);
+  return id === undefined && !changes ? write : { ...write, id: id ?? write.id, changes: changes ?? write.changes };
+}
+
+/**
+ * Keeps the replies of a replay in the local store in the order they came, in one transaction
+ * for as many as have come while the one before was being kept.
+ */
+class Committer {
+  private waiting: SentWrite[] = [];
+  private running: Promise<void> | undefined;
+  private failure: unknown;
+  failed = false;
+
+  constructor(private readonly store: LocalStore) {}
+
+  add(sent: SentWrite): void {
+    this.waiting.push(sent);
+    this.running ??= this.run();
+  }
+
+  /** Once every reply added is kept; fails with the store's failure, if any. */
+  async done(): Promise<void> {
+    while (this.running) await this.running;
+    if (this.failed) throw this.failure;
+  }
+
+  private async run(): Promise<void> {
+    try {
+      while (this.waiting.length > 0 && !this.failed) {
+        const group = this.waiting.splice(0);
+        try {
+          await this.store.commitSent(group);
+        } catch (failure) {
+          this.failed = true;
+          this.failure = failure;
+        }
+      }
+    } finally {
+      this.running = undefined;
+    }
+  }
+}
+
 /**
  * The offline data client: reads and writes go to the backend while it can be reached and to the
  * local copy and the write queue while it cannot; the queue is sent, in order, when the backend
@@ -74,6 +131,13 @@ export class OfflineClient implements OfflineDataClient {
   private session: Session | undefined;
   private starting: Promise<OfflineDataClient> | undefined;
   private token: string | undefined;
+  /** The account of the session token, once the backend has named it. */
+  private account: Account | undefined;
+  /** Marks the writes queued under the session token while its account is not known yet. */
+  private sessionKey: string | undefined;
+  /** The marks of this run's sessions whose account is not known yet. */
+  private readonly unidentified = new Set<string>();
+  private identifying: { token: string; outcome: Promise<Identification> } | undefined;
   private forcedOffline = false;
   private closed = false;
   private probeTimer: unknown;
@@ -116,13 +180,28 @@ export class OfflineClient implements OfflineDataClient {
     if (at >= 0) this.listeners.splice(at, 1);
   }
 
+  /**
+   * Takes the session for every later request. Queued writes are sent only under the session of
+   * the account they were made under, so the client asks the backend whose session it is.
+   */
   async setSessionToken(token: unknown): Promise<void> {
     if (typeof token !== 'string' || token === '') {
       throw new ClientError('The session token must be a non-empty text');
     }
     this.token = token;
-    // Queued writes wait for a session; one is here now.
-    if (this.session && this.current === 'offline' && !this.forcedOffline) void this.reconnect(true);
+    this.account = undefined;
+    this.sessionKey = this.randomId();
+    this.unidentified.add(this.sessionKey);
+    const session = this.session;
+    if (!session || this.closed || this.forcedOffline) return;
+    if (this.current === 'offline') {
+      void this.reconnect(true);
+    } else if (this.current === 'online') {
+      if ((await this.identify(session)) === 'unreachable') this.lostConnection();
+      // The account's writes that wait for its session go now.
+      else if (this.state === 'online') await this.resume(false);
+    }
+    // A replay under way goes on with this session's writes (see sendQueue).
   }
 
   async dao(collection: string): Promise<CollectionAccess> {
@@ -161,6 +240,8 @@ export class OfflineClient implements OfflineDataClient {
 
   async logout(): Promise<void> {
     this.token = undefined;
+    this.account = undefined;
+    this.sessionKey = undefined;
   }
 
   /** Sends the queue again after a refusal (or at once when offline with writes queued). */
@@ -180,15 +261,15 @@ export class OfflineClient implements OfflineDataClient {
   async resetFailedSync(): Promise<void> {
     const session = this.started();
     if (this.current !== 'sync_failed') return;
-    await session.store.dropHead();
+    await session.store.dropHead(this.account?.id ?? '');
     this.setState('offline');
     await this.reconnect(true);
   }
 
-  /** Forgets every write not yet sent and the local records they touched. */
+  /** Forgets the account's writes not yet sent and the local records they touched. */
   async revertLocalChanges(): Promise<void> {
     const session = this.started();
-    await session.store.revertQueued();
+    await session.store.revertQueued(this.account?.id ?? '');
     if (this.current === 'sync_failed') {
       this.setState('offline');
       await this.reconnect(true);
@@ -257,29 +338,76 @@ export class OfflineClient implements OfflineDataClient {
     }
   }
 
-  /**
-   * Goes online when the backend answers (probing it first when asked): straight to "online" with
-   * an empty queue, else through "synchronizing". Queued writes need a session, so without a
-   * session token the client stays offline until one is given.
-   */
+  /** Goes online when the backend answers (probing it first when asked); see `resume`. */
   private async reconnect(probe: boolean): Promise<void> {
+    await (await this.resume(probe))?.replay;
+  }
+
+  /**
+   * Goes online when the backend answers: through "synchronizing" when writes of the session's
+   * account wait, else straight to "online"; gives the replay it began. Writes that wait for a
+   * session token, or for another account's session, leave the state alone.
+   */
+  private async resume(probe: boolean): Promise<{ replay: Promise<void> } | undefined> {
     const session = this.session;
-    if (!session || this.closed || this.forcedOffline) return;
+    if (!session || this.halted()) return undefined;
     if (probe && !(await session.transport.probe())) {
+      if (this.halted()) return undefined;
       this.setState('offline');
       this.scheduleProbe();
-      return;
+      return undefined;
     }
-    if (this.current === 'sync_failed' || this.syncing) return;
+    if (this.current === 'sync_failed' || this.syncing || this.halted()) return undefined;
     this.probeDelay = PROBE_FIRST_DELAY_MS;
     this.cancelProbe();
-    if ((await session.store.queueLength()) === 0) {
-      this.setState('online');
-    } else if (this.token === undefined) {
+    if (this.token !== undefined && !this.account && (await this.identify(session)) === 'unreachable') {
+      if (this.halted()) return undefined;
       this.setState('offline');
-    } else {
-      await this.replay(session);
+      this.scheduleProbe();
+      return undefined;
     }
+    const waiting = this.token !== undefined && this.account !== undefined && (await session.store.queueLength(this.account.id)) > 0;
+    // A replay may have begun or failed, or the client been taken offline, while it waited.
+    if (this.state === 'sync_failed' || this.syncing || this.halted()) return undefined;
+    if (waiting) return { replay: this.replay(session) };
+    this.setState('online');
+    return undefined;
+  }
+
+  /** Closed or taken offline by the app: nothing may bring it online. */
+  private halted(): boolean {
+    return this.closed || this.forcedOffline;
+  }
+
+  /**
+   * Asks the backend whose session the token is, once per token at a time. Then the writes queued
+   * under that session while this was not known become the account's (see LocalStore.claim).
+   */
+  private identify(session: Session): Promise<Identification> {
+    const token = this.token;
+    if (token === undefined) return Promise.resolve('refused');
+    if (this.identifying?.token === token) return this.identifying.outcome;
+    const key = this.sessionKey;
+    const outcome = (async (): Promise<Identification> => {
+      let account: Account;
+      try {
+        account = await session.transport.account(token);
+      } catch (failure) {
+        return failure instanceof NoReplyError ? 'unreachable' : 'refused';
+      }
+      if (this.token !== token) return 'refused';
+      if (key !== undefined) this.unidentified.delete(key);
+      await session.store.claim(account, key, this.unidentified);
+      this.account = account;
+      // Writes queued while the first claim ran still carry the session's mark.
+      await session.store.claim(account, key, this.unidentified);
+      if (this.sessionKey === key) this.sessionKey = undefined;
+      return 'known';
+    })().finally(() => {
+      if (this.identifying?.outcome === outcome) this.identifying = undefined;
+    });
+    this.identifying = { token, outcome };
+    return outcome;
   }
 
   /** A request got no reply while online: the connection is gone. */
@@ -344,38 +472,97 @@ export class OfflineClient implements OfflineDataClient {
     }
   }
 
+  /**
+   * Sends the writes of the session's account, oldest first and one at a time, each under the
+   * session it is sent with. The local store's part stays off the way of the requests: the queue
+   * is read a batch at a time, and the replies are kept in the store while the next write is
+   * already on its way (a write that names a record created earlier in the replay is sent with
+   * the backend's id). A new session token given meanwhile takes over from the next write on; the
+   * writes of other accounts stay queued for their own sessions.
+   */
   private async sendQueue(session: Session): Promise<void> {
-    for (;;) {
-      if (this.closed) return;
-      if (this.forcedOffline) {
-        this.setState('offline');
-        return;
+    const committer = new Committer(session.store);
+    const backendIds = new Map<string, string>();
+    try {
+      for (;;) {
+        if (this.closed) return;
+        if (this.forcedOffline) {
+          await committer.done();
+          this.setState('offline');
+          return;
+        }
+        const token = this.token;
+        if (token === undefined) {
+          // The queue waits for the next session token; the backend is there all the same.
+          await committer.done();
+          this.setState('online');
+          return;
+        }
+        if (!this.account) {
+          const outcome = await this.identify(session);
+          if (outcome === 'unreachable') {
+            this.setState('offline');
+            this.scheduleProbe();
+            return;
+          }
+          if (outcome === 'refused' && this.token === token) {
+            this.setState('online');
+            return;
+          }
+          continue;
+        }
+        // The next batch is read once the replies so far are kept, so it holds no write sent.
+        await committer.done();
+        const batch = await session.store.pending(this.account.id, REPLAY_BATCH);
+        if (this.token !== token) continue;
+        if (batch.length === 0) {
+          this.setState('online');
+          return;
+        }
+        const end = await this.sendBatch(session, batch, token, committer, backendIds);
+        if (end === 'stop') return;
       }
-      const write = await session.store.head();
-      if (!write) {
-        this.setState('online');
-        return;
-      }
+    } finally {
+      await committer.done().catch(() => undefined);
+    }
+  }
+
+  /** Sends a batch of the queue; "stop" when the replay ends here, its state set. */
+  private async sendBatch(
+    session: Session, batch: readonly QueuedWrite[], token: string, committer: Committer, backendIds: Map<string, string>,
+  ): Promise<'next' | 'stop'> {
+    for (const queuedWrite of batch) {
+      if (this.closed) return 'stop';
+      if (this.forcedOffline || this.token !== token) return 'next';
+      const write = withBackendIds(queuedWrite, backendIds);
       let stored: DataRecord;
       try {
         stored = write.kind === 'create'
-          ? await session.transport.create(write.collection, write.changes, write.idempotencyKey ?? this.randomId())
-          : await session.transport.update(write.collection, write.id, write.changes);
+          ? await session.transport.create(write.collection, write.changes, write.idempotencyKey ?? this.randomId(), token)
+          : await session.transport.update(write.collection, write.id, write.changes, token);
       } catch (failure) {
+        // What was sent before is kept first; a store failure there ends the replay instead.
+        await committer.done();
         if (failure instanceof NoReplyError) {
           this.setState('offline');
           this.scheduleProbe();
-        } else if (failure instanceof ClientError && failure.status === 401) {
-          // The session was refused, not the write: keep the queue for the next session token.
-          this.token = undefined;
-          this.setState('offline');
-        } else {
-          this.setState('sync_failed');
+          return 'stop';
         }
-        return;
+        if (failure instanceof ClientError && failure.status === 401) {
+          // The session was refused, not the write: the queue waits for the next session token,
+          // and the app's session watch deals with the refused one.
+          if (this.token === token) this.token = undefined;
+          return 'next';
+        }
+        this.setState('sync_failed');
+        return 'stop';
       }
-      await session.store.commitSent(write, stored);
+      if (write.id !== stored._id) backendIds.set(write.id, stored._id);
+      committer.add({ write, answer: stored });
+      // A store failure stops the sending; the replay ends in "sync_failed" (see runReplay).
+      if (committer.failed) await committer.done();
     }
+    return 'next';
   }
 
   // ---- collection operations -----------------------------------------------------------------
@@ -395,8 +582,7 @@ export class OfflineClient implements OfflineDataClient {
         this.lostConnection();
       }
     }
-    const records = await session.store.findRecords(collection, test);
-    return records.slice(offset, offset + limit);
+    return session.store.findRecords(collection, query, test, offset, limit);
   }
 
   private async count(collection: string, query: Query, options: CountOptions = {}): Promise<number> {
@@ -412,7 +598,7 @@ export class OfflineClient implements OfflineDataClient {
         this.lostConnection();
       }
     }
-    return (await session.store.findRecords(collection, test)).length;
+    return session.store.countRecords(collection, query, test);
   }
 
   private async create(collection: string, record: Record<string, unknown>): Promise<DataRecord> {
@@ -433,7 +619,7 @@ export class OfflineClient implements OfflineDataClient {
     }
     const now = this.stamp();
     const local: DataRecord = { ...changes, _id: TEMPORARY_ID_PREFIX + this.randomId(), _createdAt: now, _updatedAt: now };
-    await this.enqueue(session, { collection, kind: 'create', id: local._id, changes, idempotencyKey }, local, noReply);
+    await this.enqueue(session, { collection, kind: 'create', id: local._id, changes, idempotencyKey, ...this.owner() }, local, noReply);
     return local;
   }
 
@@ -459,12 +645,17 @@ export class OfflineClient implements OfflineDataClient {
     if (!known && !noReply) throw new ClientError(`No local copy of ${collection} record ${id}`);
     const local: DataRecord = { ...known, ...changes, _id: id, _updatedAt: this.stamp() };
     if (noReply) {
-      const kept = await session.store.enqueueUnanswered({ collection, kind: 'update', id, changes }, local);
+      const kept = await session.store.enqueueUnanswered({ collection, kind: 'update', id, changes, ...this.owner() }, local, this.sessionKey);
       this.lostConnection();
       return kept;
     }
-    await this.enqueue(session, { collection, kind: 'update', id, changes }, local, false);
+    await this.enqueue(session, { collection, kind: 'update', id, changes, ...this.owner() }, local, false);
     return local;
+  }
+
+  /** The account a write made now belongs to, when it is known. */
+  private owner(): { account?: string } {
+    return this.account ? { account: this.account.id } : {};
   }
 
   private stamp(): string {
@@ -472,7 +663,7 @@ export class OfflineClient implements OfflineDataClient {
   }
 
   private async enqueue(session: Session, write: QueuedWrite, local: DataRecord, noReply: boolean): Promise<void> {
-    await session.store.enqueue(write, local);
+    await session.store.enqueue(write, local, this.sessionKey);
     if (noReply) this.lostConnection();
     // A replay that ended just before this write was queued: send it too.
     else if (this.current === 'online' && !this.syncing) void this.reconnect(false);

@@ -51,3 +51,31 @@ export function compileQuery(query: Query): Predicate {
   }
   return (record) => parts.every((test) => test(record));
 }
+
+/** One condition of a query on one member, as an index could serve it. */
+export interface Condition {
+  member: string;
+  /** "equals" a text or a number; "atMost" a text bound; "other" any condition no index serves. */
+  kind: 'equals' | 'atMost' | 'other';
+  value: unknown;
+}
+
+/**
+ * The conditions of a query that compileQuery accepts, all of which must hold: `$and` holds
+ * nothing but more of them.
+ */
+export function conditionsOf(query: Query): Condition[] {
+  const conditions: Condition[] = [];
+  for (const [member, condition] of Object.entries(query)) {
+    if (member === '$and') {
+      for (const part of condition as Query[]) conditions.push(...conditionsOf(part));
+    } else if (typeof condition === 'string' || (typeof condition === 'number' && !Number.isNaN(condition))) {
+      conditions.push({ member, kind: 'equals', value: condition });
+    } else if (isRecord(condition) && typeof condition.$lte === 'string') {
+      conditions.push({ member, kind: 'atMost', value: condition.$lte });
+    } else {
+      conditions.push({ member, kind: 'other', value: condition });
+    }
+  }
+  return conditions;
+}

@@ -3,6 +3,12 @@ import type { DataRecord } from './types';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
+/** The account a session token belongs to, as the backend names it. */
+export interface Account {
+  id: string;
+  username: string;
+}
+
 export interface TransportOptions {
   domain: string;
   apiKey: string;
@@ -47,6 +53,14 @@ export class Transport {
     }
   }
 
+  /** The account of a session token (the current one unless another is given). */
+  async account(token?: string): Promise<Account> {
+    const body = await this.send('GET', `${this.base}/rest/1/db/users/me`, undefined, {}, token);
+    const { _id: id, username } = (body ?? {}) as { _id?: unknown; username?: unknown };
+    if (typeof id !== 'string' || typeof username !== 'string') throw new ClientError('The backend answered without the account');
+    return { id, username };
+  }
+
   async find(collection: string, where: Record<string, unknown>, limit: number, offset?: number): Promise<DataRecord[]> {
     const query = new URLSearchParams({ where: JSON.stringify(where), limit: String(limit) });
     if (offset !== undefined && offset > 0) query.set('offset', String(offset));
@@ -55,15 +69,16 @@ export class Transport {
     return body;
   }
 
-  async create(collection: string, record: Record<string, unknown>, idempotencyKey: string): Promise<DataRecord> {
+  /** Creates a record; `token` sends it under that session in place of the current one. */
+  async create(collection: string, record: Record<string, unknown>, idempotencyKey: string, token?: string): Promise<DataRecord> {
     return this.expectRecord(
-      await this.send('POST', this.collectionUrl(collection), record, { 'X-Backend-Idempotency-Key': idempotencyKey }),
+      await this.send('POST', this.collectionUrl(collection), record, { 'X-Backend-Idempotency-Key': idempotencyKey }, token),
     );
   }
 
-  async update(collection: string, id: string, changes: Record<string, unknown>): Promise<DataRecord> {
+  async update(collection: string, id: string, changes: Record<string, unknown>, token?: string): Promise<DataRecord> {
     return this.expectRecord(
-      await this.send('PUT', `${this.collectionUrl(collection)}/${encodeURIComponent(id)}`, changes),
+      await this.send('PUT', `${this.collectionUrl(collection)}/${encodeURIComponent(id)}`, changes, {}, token),
     );
   }
 
@@ -71,9 +86,9 @@ export class Transport {
     return `${this.base}/rest/1/db/collections/${encodeURIComponent(collection)}`;
   }
 
-  private headers(extra: Record<string, string> = {}): Record<string, string> {
+  private headers(extra: Record<string, string> = {}, sessionToken?: string): Record<string, string> {
     const headers: Record<string, string> = { 'X-Backend-Api-Key': this.options.apiKey, ...extra };
-    const token = this.options.sessionToken();
+    const token = sessionToken ?? this.options.sessionToken();
     if (token !== undefined) headers['X-Backend-Session-Token'] = token;
     return headers;
   }
@@ -83,8 +98,10 @@ export class Transport {
     return body;
   }
 
-  private async send(method: string, url: string, body?: unknown, extra: Record<string, string> = {}): Promise<unknown> {
-    const headers = this.headers(body === undefined ? extra : { ...extra, 'Content-Type': 'application/json' });
+  private async send(
+    method: string, url: string, body?: unknown, extra: Record<string, string> = {}, token?: string,
+  ): Promise<unknown> {
+    const headers = this.headers(body === undefined ? extra : { ...extra, 'Content-Type': 'application/json' }, token);
     let response: Response;
     let data: unknown;
     try {

@@ -53,6 +53,11 @@ export interface QueuedWrite {
   changes: Record<string, unknown>;
   /** Sent with a create so that a repeated send is not applied twice. */
   idempotencyKey?: string;
+  /**
+   * The id of the account whose session the write was made under; only that account's session
+   * sends it. Absent until the client has learnt the account.
+   */
+  account?: string;
 }
 
 export type StateListener = (state: ClientState) => void;

@@ -143,13 +143,13 @@ describe('routes', () => {
       routes: buildRoutes(
         { default: { redirectTo: '/a' }, when: { '/a': { c: 'c', t: 't', d: [] } }, route_names: {} },
         {
-          c: async () => ({ default: [{ type: 'provider', name: 'aController', deps: [() => 1] }] }),
+          c: async () => ({ default: [{ type: 'widget', name: 'aController', deps: [() => 1] }] }),
           t: async () => ({ default: defineComponent({ render: () => null }) }),
         },
         (values) => registry.registerModules(values),
       ),
     });
-    await expect(router.push('/a')).rejects.toThrow("Error in aController\nMessage: 'provider' is not a registration operation");
+    await expect(router.push('/a')).rejects.toThrow("Error in aController\nMessage: 'widget' is not a registration operation");
   });
 
   it('fails a screen whose module has not loaded within the wait time', async () => {

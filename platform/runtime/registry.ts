@@ -1,7 +1,10 @@
 /**
  * The one registry of the run: named singletons ("factory", "service"), named screen controls
  * ("directive") and screen or window controllers ("controller"), each declared as a descriptor
- * `{ type, name, deps }` whose `deps` ends with the constructor.
+ * `{ type, name, deps }` whose `deps` ends with the constructor. As in any container of this kind
+ * it also takes values and constants (the thing given is the value), providers (built at the first
+ * look-up, whose `$get` gives the value), filters (named functions) and decorators (which wrap what
+ * is registered under their name).
  *
  * Look-up is typed through `ServiceMap`: every module that registers a name adds it to the map by
  * declaration merging, so `lookup('log')` has the type of the log service and an unknown name does
@@ -13,7 +16,10 @@ export interface ServiceMap {}
 
 export type ServiceName = keyof ServiceMap & string;
 
-export type Kind = 'factory' | 'service' | 'directive' | 'controller';
+export type Kind = 'factory' | 'service' | 'directive' | 'controller' | 'provider' | 'filter' | 'value' | 'constant';
+
+/** The registration operations: every kind, and the decorator, which wraps an entry. */
+export type Operation = Kind | 'decorator';
 
 /** Constructor of a registered thing; it receives the values of the names in `deps`, in order. */
 export type Constructor = (...deps: never[]) => unknown;
@@ -65,10 +71,16 @@ export const controller = <N extends ServiceName, D extends readonly ServiceName
 
 interface Entry {
   kind: Kind;
-  deps: readonly string[];
-  ctor: Constructor;
+  /** Builds the value; called once, at the first look-up. */
+  make: () => unknown;
   built: boolean;
   value: unknown;
+}
+
+/** A constructor with the names of what it takes, as `deps` lists them; `$delegate` may stand among them. */
+interface Annotated {
+  names: string[];
+  ctor: (...values: unknown[]) => unknown;
 }
 
 export class RegistrationError extends Error {
@@ -78,30 +90,94 @@ export class RegistrationError extends Error {
   }
 }
 
-const KINDS: readonly Kind[] = ['factory', 'service', 'directive', 'controller'];
+const OPERATIONS: readonly Operation[] = [
+  'factory', 'service', 'directive', 'controller', 'provider', 'filter', 'value', 'constant', 'decorator',
+];
+
+function annotated(name: string, deps: unknown): Annotated {
+  const list: readonly unknown[] = Array.isArray(deps) ? deps : [];
+  const ctor = list[list.length - 1];
+  if (typeof ctor !== 'function') throw new Error(`the last element of the deps of ${name} is not a constructor`);
+  const names = list.slice(0, -1);
+  if (!names.every((d): d is string => typeof d === 'string')) {
+    throw new Error(`the deps of ${name} must be names`);
+  }
+  return { names, ctor: ctor as Annotated['ctor'] };
+}
 
 export class Registry {
   private readonly entries = new Map<string, Entry>();
   private readonly building = new Set<string>();
 
-  /** Registers (or replaces) one thing. Throws when the kind is not a registration operation. */
-  register(type: string, name: string, deps: readonly unknown[]): void {
-    if (!(KINDS as readonly string[]).includes(type)) {
+  /**
+   * Registers (or replaces) one thing: `deps` is the list of names and the constructor, or for a
+   * value or a constant the value itself. Throws when the type is not a registration operation.
+   */
+  register(type: string, name: string, deps: unknown): void {
+    if (!(OPERATIONS as readonly string[]).includes(type)) {
       throw new Error(`'${type}' is not a registration operation`);
     }
     if (typeof name !== 'string' || name === '') throw new Error('a registration needs a name');
-    const ctor = deps[deps.length - 1];
-    if (typeof ctor !== 'function') throw new Error(`the last element of the deps of ${name} is not a constructor`);
-    const names = deps.slice(0, -1);
-    if (!names.every((d): d is string => typeof d === 'string')) {
-      throw new Error(`the deps of ${name} must be names`);
+    const operation = type as Operation;
+    if (operation === 'value' || operation === 'constant') {
+      this.entries.set(name, { kind: operation, make: () => deps, built: true, value: deps });
+      return;
     }
-    this.entries.set(name, { kind: type as Kind, deps: names, ctor: ctor as Constructor, built: false, value: undefined });
+    if (operation === 'decorator') {
+      this.decorate(name, annotated(name, deps));
+      return;
+    }
+    if (operation === 'provider' && !Array.isArray(deps) && typeof deps === 'object' && deps !== null) {
+      // A provider given as the provider object itself.
+      this.entries.set(name, { kind: operation, make: () => this.fromProvider(name, deps), built: false, value: undefined });
+      return;
+    }
+    const { names, ctor } = annotated(name, deps);
+    const build = (): unknown => ctor(...names.map((d) => this.resolve(d)));
+    let make = build;
+    if (operation === 'provider') {
+      make = () => this.fromProvider(name, build());
+    } else if (operation === 'filter') {
+      make = () => {
+        const filter = build();
+        if (typeof filter !== 'function') throw new Error(`the filter ${name} is not a function`);
+        return filter;
+      };
+    }
+    this.entries.set(name, { kind: operation, make, built: false, value: undefined });
   }
 
   /** Registers a value that is already built (the runtime's own services). */
   value<N extends ServiceName>(name: N, value: ServiceMap[N]): void {
-    this.entries.set(name, { kind: 'factory', deps: [], ctor: () => value, built: true, value });
+    this.entries.set(name, { kind: 'factory', make: () => value, built: true, value });
+  }
+
+  /** The value of a provider: what its `$get` (a function, or a list of names and a function) gives. */
+  private fromProvider(name: string, provider: unknown): unknown {
+    const get = (provider as { $get?: unknown } | null)?.$get;
+    if (typeof get === 'function') return (get as () => unknown).call(provider);
+    const { names, ctor } = annotated(`${name}.$get`, get);
+    return ctor.apply(provider, names.map((d) => this.resolve(d)));
+  }
+
+  /**
+   * Wraps what is registered under the name: its value, once built, is handed to the decorator as
+   * `$delegate`, and what the decorator gives stands in its place. A later registration under the
+   * name replaces the decorated thing as any other.
+   */
+  private decorate(name: string, { names, ctor }: Annotated): void {
+    const inner = this.entries.get(name);
+    if (!inner) throw new Error(`nothing is registered as ${name} to decorate`);
+    if (inner.kind === 'constant') throw new Error(`the constant ${name} cannot be decorated`);
+    const delegate = (): unknown => {
+      if (!inner.built) {
+        inner.value = inner.make();
+        inner.built = true;
+      }
+      return inner.value;
+    };
+    const make = (): unknown => ctor(...names.map((d) => (d === '$delegate' ? delegate() : this.resolve(d))));
+    this.entries.set(name, { kind: inner.kind, make, built: false, value: undefined });
   }
 
   has(name: string): boolean {
@@ -129,8 +205,7 @@ export class Registry {
     if (this.building.has(name)) throw new Error(`Circular dependency on ${name}`);
     this.building.add(name);
     try {
-      const values = entry.deps.map((d) => this.resolve(d));
-      const value = (entry.ctor as (...args: unknown[]) => unknown)(...values);
+      const value = entry.make();
       entry.value = value;
       entry.built = true;
       return value;
@@ -151,7 +226,7 @@ export class Registry {
       for (const d of value as readonly (Partial<Descriptor> | null | undefined)[]) {
         try {
           if (typeof d !== 'object' || d === null) throw new Error('not a descriptor');
-          this.register(d.type as string, d.name as string, Array.isArray(d.deps) ? d.deps : []);
+          this.register(d.type as string, d.name as string, d.deps);
         } catch (e) {
           const message = e instanceof Error ? e.message : String(e);
           throw new RegistrationError(`Error in ${d?.name}\nMessage: ${message}`);

@@ -33,8 +33,14 @@ async function openedWindow(f: ChatFixture): Promise<HTMLElement> {
   page.mount(root);
   manager = createChatManager(f.t.runtime);
   manager.init(f.shell);
-  await until(() => f.shell.modal !== undefined && root.querySelector('.chat-modal textarea') !== null);
+  await until(() => f.shell.modal !== undefined);
   return root;
+}
+
+/** Opens the window, as a tap does, and waits until it is drawn with its input bar. */
+async function show(host: HTMLElement): Promise<void> {
+  manager?.show();
+  await until(() => host.querySelector('.chat-modal textarea') !== null && visible(host));
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -43,6 +49,11 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 const popup = (host: HTMLElement) => host.querySelector<HTMLElement>('.chat-modal');
+/** Drawn and not hidden by the window host (its layer or the window itself). */
+function visible(host: HTMLElement): boolean {
+  for (let el = popup(host); el && el !== host; el = el.parentElement) if (el.style.display === 'none') return false;
+  return popup(host) !== null;
+}
 const sendButton = (host: HTMLElement) => host.querySelector('button[aria-label="Send"]');
 const box = (host: HTMLElement) => host.querySelector('textarea') as HTMLTextAreaElement;
 
@@ -56,13 +67,12 @@ describe('the chat window as drawn', () => {
   it('is created hidden, with its parts in place, and shows the lines of an opening', async () => {
     const f = chatFixture();
     const host = await openedWindow(f);
-    expect(popup(host)?.style.display).toBe('none');
-    expect(box(host).getAttribute('placeholder')).toBe('Chat with your guide...');
-    expect(document.activeElement).not.toBe(box(host));
+    expect(visible(host)).toBe(false);
 
-    manager?.show();
+    await show(host);
     await f.calls._zantrel_get_messagesHistory_service[0].reply([userItem('hi'), guideItem('Hello Ana!\nHow are you?')]);
-    expect(popup(host)?.style.display).not.toBe('none');
+    expect(visible(host)).toBe(true);
+    expect(box(host).getAttribute('placeholder')).toBe('Chat with your guide...');
     expect(document.activeElement).not.toBe(box(host));
     expect(host.querySelector('.chat__title')?.textContent).toBe('Vyn');
     expect(host.querySelector('button[aria-label="Back"]')).not.toBeNull();
@@ -77,14 +87,13 @@ describe('the chat window as drawn', () => {
 
     host.querySelector<HTMLButtonElement>('button[aria-label="Back"]')?.click();
     // Hidden once the closing transition has run.
-    await until(() => popup(host)?.style.display === 'none');
+    await until(() => !visible(host));
   });
 
   it('shows the send icon only while the box holds text, a blank too, and keeps a typed line feed', async () => {
     const f = chatFixture();
     const host = await openedWindow(f);
-    manager?.show();
-    await settle();
+    await show(host);
     expect(sendButton(host)).toBeNull();
     await type(host, ' ');
     expect(sendButton(host)).not.toBeNull();

@@ -13,7 +13,7 @@ import type { CurrentUser, HabitTypeItem } from '../../services/records';
 import type { SaveHabitRequest, SetHabitStatusRequest } from '../../services/scriptRecords';
 import type { ScriptService } from '../../services/scriptEndpoints';
 import { declareFrame, type ShellScope } from '../shellScope';
-import type { Popups } from '../popups';
+import type { Popup as Popups } from '../../../platform/windows/popup';
 
 export const DAY_CODES = ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'] as const;
 export type DayCode = (typeof DAY_CODES)[number];
@@ -207,15 +207,15 @@ export function createHabitView(
   return view;
 }
 
-export type HabitController = (shell: ShellScope, routeId: unknown, popups: Popups) => HabitView;
+export type HabitController = (shell: ShellScope, routeId: unknown) => HabitView;
 
 export default [
   controller(
     'Habit',
-    ['runtime', 'User', '_zantrel_serverCode_save_habit_service', '_zantrel_serverCode_setHabitStatus_service'] as const,
-    (runtime, User, _zantrel_serverCode_save_habit_service, _zantrel_serverCode_setHabitStatus_service): HabitController =>
-      (shell, routeId, popups) => createHabitView(
-        shell, routeId, { runtime, User, _zantrel_serverCode_save_habit_service, _zantrel_serverCode_setHabitStatus_service }, popups,
+    ['runtime', 'User', '_zantrel_serverCode_save_habit_service', '_zantrel_serverCode_setHabitStatus_service', 'popup'] as const,
+    (runtime, User, _zantrel_serverCode_save_habit_service, _zantrel_serverCode_setHabitStatus_service, popup): HabitController =>
+      (shell, routeId) => createHabitView(
+        shell, routeId, { runtime, User, _zantrel_serverCode_save_habit_service, _zantrel_serverCode_setHabitStatus_service }, popup,
       ),
   ),
 ];

@@ -12,7 +12,7 @@ import type { CurrentUser, Person } from '../../services/records';
 import type { SavePurposeRequest } from '../../services/scriptRecords';
 import type { ScriptService } from '../../services/scriptEndpoints';
 import { declareFrame, type ShellScope } from '../shellScope';
-import type { Popups } from '../popups';
+import type { Popup as Popups } from '../../../platform/windows/popup';
 
 export type LoopList = 'goals' | 'identity';
 
@@ -156,14 +156,14 @@ export function createPurposeSetupView(shell: ShellScope, services: PurposeSetup
   return view;
 }
 
-export type Purpose_setupController = (shell: ShellScope, popups: Popups) => PurposeSetupView;
+export type Purpose_setupController = (shell: ShellScope) => PurposeSetupView;
 
 export default [
   controller(
     'Purpose_setup',
-    ['runtime', 'User', '_zantrel_serverCode_save_purpose_service'] as const,
-    (runtime, User, _zantrel_serverCode_save_purpose_service): Purpose_setupController =>
-      (shell, popups) => createPurposeSetupView(shell, { runtime, User, _zantrel_serverCode_save_purpose_service }, popups),
+    ['runtime', 'User', '_zantrel_serverCode_save_purpose_service', 'popup'] as const,
+    (runtime, User, _zantrel_serverCode_save_purpose_service, popup): Purpose_setupController =>
+      (shell) => createPurposeSetupView(shell, { runtime, User, _zantrel_serverCode_save_purpose_service }, popup),
   ),
 ];
 

@@ -8,7 +8,7 @@ import type { CallRecord } from '../../../platform/runtime/endpoint';
 import type { CollectionAccess, DataRecord, Query } from '../../../platform/offline/types';
 import type { CurrentUser, Person } from '../../services/records';
 import type { ShellScope, VisionStatus } from '../shellScope';
-import type { Popups } from '../popups';
+import type { Popup as Popups } from '../../../platform/windows/popup';
 
 export interface FakeShell extends ShellScope {
   chatButton: boolean[];

@@ -48,6 +48,13 @@ export class BackendOnPort {
     return { token, userId: user._id };
   }
 
+  /** A new session of a user made by `user`, as a later sign-in on the device gives it. */
+  signIn(address: string, password = 'correct horse 1'): string {
+    const outcome = this.running.stores.accounts.login(address, password);
+    if (!outcome.ok) throw new Error(outcome.message);
+    return outcome.sessionToken;
+  }
+
   /** What the backend holds for the user, read straight from its store. */
   records(collection: 'dailyHabit' | 'personHabits', userId: string) {
     return this.running.stores.documents.find(collection, userId, {}, 1500);

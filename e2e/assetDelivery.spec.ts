@@ -1,0 +1,29 @@
+import { expect, test, type Response } from '@playwright/test';
+
+/** The app's own files that the browser fetched (not the API), with their reply headers. */
+function appFiles(responses: Response[]): { path: string; headers: Record<string, string> }[] {
+  return responses
+    .filter((response) => !new URL(response.url()).pathname.startsWith('/rest/'))
+    .map((response) => ({ path: new URL(response.url()).pathname, headers: response.headers() }));
+}
+
+test('the app\'s files arrive compressed, the hashed ones to be kept for a year, the page never', async ({ page }) => {
+  const responses: Response[] = [];
+  page.on('response', (response) => responses.push(response));
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/loginPage$/);
+  await page.goto('#/DeviceLog');
+  await expect(page.getByRole('button', { name: 'Copy Log' })).toBeVisible();
+
+  const files = appFiles(responses);
+  const paths = files.map((file) => file.path);
+  expect(paths).toContain('/');
+  expect(paths.some((path) => /^\/assets\/.+\.js$/.test(path))).toBe(true);
+  expect(paths.some((path) => /^\/assets\/.+\.css$/.test(path))).toBe(true);
+  expect(paths.some((path) => path.includes('DeviceLogTemplate'))).toBe(true);
+  for (const { path, headers } of files) {
+    expect(headers['content-encoding'], path).toBe('br');
+    expect(headers.vary, path).toContain('accept-encoding');
+    expect(headers['cache-control'], path).toBe(path === '/' || path.endsWith('.html') ? 'no-store' : 'public, max-age=31536000, immutable');
+  }
+});
