@@ -588,3 +588,186 @@ test('the main road: from sign-up to the account\'s deletion', async ({ page, co
     await expect(backendSession(request, backend, changed)).rejects.toThrow(/login: 401/);
   });
 });
+
+// ---------------------------------------------------------------------------------------------
+// Faults on the road. The person and their actions are made over the backend's HTTP API, as the
+// road above made them by hand; what follows is what the person sees and taps.
+
+interface Prepared {
+  account: Account;
+  token: string;
+  actions: Record<string, string>;
+}
+
+async function preparedPerson(request: APIRequestContext, backend: OwnBackend, descriptions: string[]): Promise<Prepared> {
+  const account = newAccount('fault');
+  const registered = await request.post(scriptUrl(backend, 'register'), {
+    headers: { ...dbHeaders(), 'Content-Type': 'application/json' },
+    data: { username: account.username, password: account.password },
+  });
+  expect(registered.ok(), await registered.text()).toBe(true);
+  const link = /https?:\/\/\S+/.exec(await backend.mail(account.username, 'Verify'))?.[0];
+  expect((await request.get(link!)).ok()).toBe(true);
+  const { token, user } = await backendSession(request, backend, account);
+  const person = user.person as { personId: string };
+  const post = async (script: string, data: Record<string, unknown>): Promise<Record<string, unknown>> => {
+    const reply = await request.post(scriptUrl(backend, script), { headers: { ...dbHeaders(token), 'Content-Type': 'application/json' }, data });
+    expect(reply.ok(), `${script}: ${await reply.text()}`).toBe(true);
+    return (await reply.json()) as Record<string, unknown>;
+  };
+  await post('savePurpose', { personId: person.personId, goals: ['Get fit'], identity: [], brightLineRules: [] });
+  const actions: Record<string, string> = {};
+  for (const habitDescription of descriptions) {
+    const saved = await post('saveHabit', {
+      username: account.username, habitType: 'Health', habitDescription, sessionToken: token, startDate: day(-1),
+      habitDays: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
+    });
+    actions[habitDescription] = String(saved._id);
+  }
+  return { account, token, actions };
+}
+
+async function signedInHome(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await logIn(page, account);
+  await expect(page).toHaveURL(/#\/Tracker$/);
+}
+
+test('the backend gone and back while the app is open: the offline state, nothing lost, recovery on its own', async ({ page, context, request, backend, faults }) => {
+  test.setTimeout(120_000);
+  await filesOnDevice(context, backend);
+  const { account, token, actions } = await preparedPerson(request, backend, ['Stretch', 'Drink water']);
+  await signedInHome(page, account);
+  const stretch = row(page, 'Stretch');
+  const water = row(page, 'Drink water');
+  await hit(stretch).tap();
+  await expect(stateOf(stretch)).toHaveText('Hit');
+  await expect.poll(() => marksOnBackend(request, backend, token)).toEqual([`${actions.Stretch} ${day()} hit`]);
+
+  faults.networkCut = true;
+  await backend.stop();
+  // Marks made while the backend is away stay on the phone and show at once.
+  await miss(water).tap();
+  await expect(stateOf(water)).toHaveText('Missed');
+  await page.getByRole('button', { name: 'Previous day' }).tap();
+  await hit(stretch).tap();
+  await expect(stateOf(stretch)).toHaveText('Hit');
+  // The app notices that it cannot reach the backend and says so.
+  await expect(offlineBanner(page)).toBeVisible({ timeout: 30_000 });
+  await expect(offlineSign(page)).toBeVisible();
+  await expect(menuButton(page)).toBeDisabled();
+  await shot(page, 'backend-gone');
+
+  await backend.start();
+  // Without a tap: back online, and every mark reaches the backend once.
+  await expect(offlineBanner(page)).toHaveCount(0, { timeout: 60_000 });
+  faults.networkCut = false;
+  await expect(menuButton(page)).toBeEnabled();
+  await expect.poll(() => marksOnBackend(request, backend, token), { timeout: 30_000 }).toEqual(
+    [`${actions.Stretch} ${day()} hit`, `${actions['Drink water']} ${day()} miss`, `${actions.Stretch} ${day(-1)} hit`].sort(),
+  );
+  await page.getByRole('button', { name: 'Next day' }).tap();
+  await expect(stateOf(stretch)).toHaveText('Hit');
+  await expect(stateOf(water)).toHaveText('Missed');
+  // And the app goes on working: a new mark goes straight through.
+  await hit(water).tap();
+  await expect.poll(() => marksOnBackend(request, backend, token)).toEqual(
+    [`${actions.Stretch} ${day()} hit`, `${actions['Drink water']} ${day()} hit`, `${actions.Stretch} ${day(-1)} hit`].sort(),
+  );
+});
+
+test('a second tab of the same person marks the same day: one record a day on the backend, the last mark kept', async ({ page, context, request, backend, faults }) => {
+  test.setTimeout(120_000);
+  await filesOnDevice(context, backend);
+  const { account, token, actions } = await preparedPerson(request, backend, ['Stretch']);
+  await signedInHome(page, account);
+  // The second tab signs in by itself from the stored credentials.
+  const other = await context.newPage();
+  faults.watch(other, 'second tab');
+  await other.goto('/');
+  await expect(other).toHaveURL(/#\/Tracker$/);
+  await expect(row(other, 'Stretch')).toBeVisible();
+
+  await hit(row(page, 'Stretch')).tap();
+  await expect(stateOf(row(page, 'Stretch'))).toHaveText('Hit');
+  await expect.poll(() => marksOnBackend(request, backend, token)).toEqual([`${actions.Stretch} ${day()} hit`]);
+  // The second tab still shows the day as it loaded it, and marks it its own way.
+  await expect(stateOf(row(other, 'Stretch'))).toHaveCount(0);
+  await miss(row(other, 'Stretch')).tap();
+  await expect(stateOf(row(other, 'Stretch'))).toHaveText('Missed');
+  await other.waitForTimeout(1000);
+
+  // The next change to online sends the journal; the backend then keeps the last mark only.
+  faults.networkCut = true;
+  await context.setOffline(true);
+  await expect(offlineBanner(page)).toBeVisible();
+  await context.setOffline(false);
+  faults.networkCut = false;
+  await expect.poll(() => collection<DailyRecord>(request, backend, token, 'dailyHabit').then((r) => r.map((x) => `${x.habitId} ${x.updateDate} ${x.state}`)), { timeout: 20_000 })
+    .toEqual([`${actions.Stretch} ${day()} miss`]);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('modifiedHabitIds'))).toBe('{}');
+
+  // Both tabs show the kept mark once they load the day again.
+  for (const tab of [page, other]) {
+    await tab.reload();
+    await expect(tab).toHaveURL(/#\/Tracker$/);
+    await expect(stateOf(row(tab, 'Stretch'))).toHaveText('Missed');
+  }
+});
+
+test('a reload in the middle of a save: the action and the mark are kept once, and the app goes on', async ({ page, context, request, backend }) => {
+  test.setTimeout(120_000);
+  await filesOnDevice(context, backend);
+  const { account, token, actions } = await preparedPerson(request, backend, ['Stretch']);
+  await signedInHome(page, account);
+
+  // The action editor's save reaches the backend, but the page is reloaded before the answer.
+  let held: (() => void) | undefined;
+  const arrived = new Promise<void>((resolve) => {
+    void page.route(scriptUrl(backend, 'saveHabit'), async (route) => {
+      const response = await route.fetch();
+      resolve();
+      await new Promise<void>((release) => (held = release));
+      await route.fulfill({ response }).catch(() => undefined);
+    });
+  });
+  await page.getByRole('button', { name: 'New action' }).tap();
+  await page.getByText('Mindset', { exact: true }).tap();
+  await page.getByPlaceholder('Enter action to track...').fill('Breathe slowly');
+  await page.getByRole('button', { name: 'Save' }).tap();
+  await arrived;
+  await page.reload();
+  held?.();
+  await page.unroute(scriptUrl(backend, 'saveHabit'));
+  // The app comes back signed in, at home, with the action once.
+  await expect(page).toHaveURL(/#\/Tracker$/);
+  await expect(row(page, 'Breathe slowly')).toHaveCount(1);
+  await expect(row(page, 'Stretch')).toHaveCount(1);
+  const listed = await collection<{ habitDescription: string }>(request, backend, token, 'personHabits');
+  expect(listed.map((a) => a.habitDescription).sort()).toEqual(['Breathe slowly', 'Stretch']);
+
+  // A mark whose write reaches the backend but whose answer never reaches the page: after the
+  // reload the day shows the mark, and the backend holds it once.
+  let markHeld: (() => void) | undefined;
+  const markArrived = new Promise<void>((resolve) => {
+    void page.route(`${backend.url}rest/1/db/collections/dailyHabit**`, async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      const response = await route.fetch();
+      resolve();
+      await new Promise<void>((release) => (markHeld = release));
+      await route.fulfill({ response }).catch(() => undefined);
+    });
+  });
+  // Online the row takes the mark with the backend's answer, which the reload cuts off.
+  await hit(row(page, 'Stretch')).tap();
+  await markArrived;
+  await page.reload();
+  markHeld?.();
+  await page.unroute(`${backend.url}rest/1/db/collections/dailyHabit**`);
+  await expect(page).toHaveURL(/#\/Tracker$/);
+  await expect(stateOf(row(page, 'Stretch'))).toHaveText('Hit');
+  await page.waitForTimeout(2000);
+  expect(await marksOnBackend(request, backend, token)).toEqual([`${actions.Stretch} ${day()} hit`]);
+  await miss(row(page, 'Stretch')).tap();
+  await expect.poll(() => marksOnBackend(request, backend, token)).toEqual([`${actions.Stretch} ${day()} miss`]);
+});
