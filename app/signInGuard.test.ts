@@ -18,7 +18,7 @@ function routerWith(signedIn: boolean) {
 }
 
 describe('signInGuard', () => {
-  it.each(['/Tracker', '/Habit/0', '/chartsPage', '/Personal', '/Purpose', '/Purpose_setup', '/Tutorial'])(
+  it.each(['/Tracker', '/Habit/0', '/chartsPage', '/Personal', '/Purpose', '/Purpose_setup'])(
     'sends %s to the login screen while nobody is signed in',
     async (path) => {
       const router = routerWith(false);
@@ -27,7 +27,7 @@ describe('signInGuard', () => {
     },
   );
 
-  it.each(['/loginPage', '/resetPassword', '/changePassword', '/About', '/DeviceLog'])('leaves %s open to everyone', async (path) => {
+  it.each(['/loginPage', '/resetPassword', '/changePassword', '/About', '/DeviceLog', '/Tutorial'])('leaves %s open to everyone', async (path) => {
     const router = routerWith(false);
     await router.push(path);
     expect(router.currentRoute.value.path).toBe(path);

@@ -8,7 +8,8 @@ import type { RouteName } from './routes';
 import { routes } from './routes';
 import { isSignedIn, type CurrentUser, type DefaultCurrentUser } from './services/records';
 
-export const SIGNED_IN_SCREENS: readonly RouteName[] = ['Tracker', 'Habit', 'chartsPage', 'Personal', 'Purpose', 'Purpose_setup', 'Tutorial'];
+/** The screens built on the signed-in person's records. */
+export const SIGNED_IN_SCREENS: readonly RouteName[] = ['Tracker', 'Habit', 'chartsPage', 'Personal', 'Purpose', 'Purpose_setup'];
 
 const paths = new Set<string>(SIGNED_IN_SCREENS.map((name) => routes.route_names[name]));
 

@@ -1,4 +1,5 @@
 import { expect, test, type Response } from '@playwright/test';
+import { TEXT_FILE } from '../platform/build/precompress';
 
 /** The app's own files that the browser fetched (not the API), with their reply headers. */
 function appFiles(responses: Response[]): { path: string; headers: Record<string, string> }[] {
@@ -22,8 +23,11 @@ test('the app\'s files arrive compressed, the hashed ones to be kept for a year,
   expect(paths.some((path) => /^\/assets\/.+\.css$/.test(path))).toBe(true);
   expect(paths.some((path) => path.includes('DeviceLogTemplate'))).toBe(true);
   for (const { path, headers } of files) {
-    expect(headers['content-encoding'], path).toBe('br');
-    expect(headers.vary, path).toContain('accept-encoding');
+    // Fonts and pictures come compressed in their own format.
+    if (path === '/' || TEXT_FILE.test(path)) {
+      expect(headers['content-encoding'], path).toBe('br');
+      expect(headers.vary, path).toContain('accept-encoding');
+    }
     expect(headers['cache-control'], path).toBe(path === '/' || path.endsWith('.html') ? 'no-store' : 'public, max-age=31536000, immutable');
   }
 });
