@@ -24,6 +24,10 @@ export default defineConfig({
     shippedFilesPlugin(fileURLToPath(new URL('.', import.meta.url))),
     precompressPlugin(),
   ],
+  // Every component is written with setup functions: the framework's options API stays out of the build.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+  },
   resolve: {
     alias: {
       '@deployment': fileURLToPath(new URL(deployment, import.meta.url)),

@@ -23,6 +23,7 @@ import { markStatusBarOverlap } from './services/StatusBarOverlap';
 import { indexController } from './pages/indexController';
 import { shellKey } from './pages/shellScope';
 import { signInGuard } from './signInGuard';
+import { afterFirstScreen, openAfterFirstScreen } from './startGate';
 import AppRoot from './AppRoot.vue';
 
 function start(): void {
@@ -34,13 +35,12 @@ function start(): void {
     installDirectives(app, registry);
   };
   let navigate: BuilderRuntime['navigate'] = () => undefined;
-  let firstScreenShown: () => void = () => undefined;
   const { registry, runtime, bridge, backKey } = startServices({
     navigate: (name, params) => navigate(name, params),
     register: registerModules,
     // The chat and rating windows open only for someone signed in: they are fetched once the first
     // screen has stood a moment (its start, such as the automatic sign-in, done) and the page is idle.
-    windowsAfter: new Promise<void>((resolve) => (firstScreenShown = resolve)),
+    windowsAfter: afterFirstScreen,
   });
   markStatusBarOverlap(document.body, bridge.inPhoneShell);
 
@@ -68,7 +68,7 @@ function start(): void {
   app.provide(shellKey, shell);
   app.use(router);
   app.mount('#app');
-  void router.isReady().then(whenIdle).then(firstScreenShown, firstScreenShown);
+  void router.isReady().then(whenIdle).then(openAfterFirstScreen, openAfterFirstScreen);
 }
 
 const FIRST_SCREEN_SETTLES_MS = 1000;

@@ -30,8 +30,9 @@ const PHONE = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTM
 
 /**
  * What the page reported: exceptions, unhandled rejections and console errors. The browser's own
- * line for a request that found no network ("Failed to load resource") is expected only while the
- * test has cut the network or stopped the backend, or for a refusal the step asks for.
+ * line for a request that found no network or a backend shutting down ("Failed to load resource")
+ * is expected only while the test has cut the network or stopped the backend, or for a refusal the
+ * step asks for.
  */
 class PageFaults {
   readonly faults: string[] = [];
@@ -50,7 +51,8 @@ class PageFaults {
       if (message.type() !== 'error') return;
       const text = message.text();
       if (text.startsWith('Failed to load resource')) {
-        if (this.networkCut && /net::ERR_/.test(text)) return;
+        // A backend on its way down answers new requests with 503 before it stops listening.
+        if (this.networkCut && /net::ERR_|status of 503/.test(text)) return;
         if (this.refusalsExpected > 0 && /status of 4\d\d/.test(text)) return;
       }
       this.faults.push(`${name} console: ${text}`);
