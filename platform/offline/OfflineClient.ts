@@ -15,8 +15,11 @@ export const MAX_LIMIT = 1500;
 /** Probe back-off while offline: first wait, doubled after each failed probe up to the bound. */
 export const PROBE_FIRST_DELAY_MS = 1000;
 export const PROBE_MAX_DELAY_MS = 60000;
-/** Queued writes read at a time while replaying. */
-const REPLAY_BATCH = 100;
+/**
+ * Queued writes read at a time while replaying: several batch requests, so that the replies of
+ * one are kept in the local store while the next is on its way.
+ */
+const REPLAY_BATCH = 400;
 
 /** What the client takes from its surroundings; each part can be replaced (tests, other shells). */
 export interface ClientEnvironment {
