@@ -11,6 +11,7 @@ import type { ServerContext } from './http/context';
 import { installErrorHandling } from './http/errors';
 import { PushHub } from './http/pushHub';
 import { collectionRoutes } from './http/collectionRoutes';
+import { batchRoutes } from './http/batchRoutes';
 import { userRoutes } from './http/userRoutes';
 import { scriptRoutes } from './http/scriptRoutes';
 import { pageRoutes, serveBuiltApp } from './http/pageRoutes';
@@ -89,6 +90,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   pageRoutes(app, ctx);
   collectionRoutes(app, ctx);
+  batchRoutes(app, ctx);
   userRoutes(app, ctx);
   scriptRoutes(app, ctx);
   fileRoutes(app, ctx);
