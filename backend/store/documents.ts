@@ -17,7 +17,7 @@ const SYSTEM_MEMBERS = ['_id', '_createdAt', '_updatedAt', 'acl'];
 
 export function clampLimit(limit: number | undefined): number {
   if (limit === undefined || !Number.isFinite(limit)) return DEFAULT_LIMIT;
-  return Math.max(1, Math.min(MAX_LIMIT, Math.floor(limit)));
+  return Math.max(0, Math.min(MAX_LIMIT, Math.floor(limit)));
 }
 
 function userMembers(data: Record<string, unknown>): Record<string, unknown> {
