@@ -54,20 +54,25 @@ export interface AccountUser {
 
 export type LoginOutcome =
   | { ok: true; user: AccountUser; sessionToken: string }
-  | { ok: false; reason: 'unknown' | 'password' | 'unverified' | 'throttled'; message: string };
+  | { ok: false; reason: 'unknown' | 'password' | 'unverified' | 'throttled'; message: string; retryAfterSeconds?: number };
 
+/**
+ * Password hashing runs off the event loop, so every method that hashes a password is
+ * asynchronous.
+ */
 export interface AccountStore {
   /** A new unverified account with its person record; undefined when the address is taken. */
-  register(username: string, password: string): AccountUser | undefined;
-  login(username: string, password: string): LoginOutcome;
+  register(username: string, password: string): Promise<AccountUser | undefined>;
+  /** `client` is the address the request came from: logins are throttled by client and account. */
+  login(username: string, password: string, client?: string): Promise<LoginOutcome>;
   /** The user of a live session token, or undefined. */
   userOfSession(sessionToken: string): AccountUser | undefined;
   /** Ends one session; false when it had ended already (or never existed). */
   logout(sessionToken: string): boolean;
   /** Mails a temporary password; false when no account has this address. */
-  resetPassword(username: string): boolean;
+  resetPassword(username: string): Promise<boolean>;
   /** Sets a new password and ends every other session of the user; `keepSession` stays valid. */
-  changePassword(userId: string, password: string, keepSession?: string): void;
+  changePassword(userId: string, password: string, keepSession?: string): Promise<void>;
   /** Removes the user, their sessions and every record of theirs. */
   deleteUser(userId: string): void;
   /** Marks the account verified by the token of its verification mail; false for an unknown token. */
@@ -91,6 +96,8 @@ export interface ScriptContext {
   /** The signed-in user; undefined only for the scripts that run without a session. */
   user: AccountUser | undefined;
   sessionToken: string | undefined;
+  /** The address the request came from. */
+  clientAddress: string;
   documents: DocumentStore;
   accounts: AccountStore;
   outbox: Outbox;
@@ -100,6 +107,12 @@ export interface ScriptContext {
   now(): Date;
   /** The web link of a stored file (as the file store named it), for a person's `botAvatar`. */
   fileLink(filename: string): string;
+  /**
+   * Runs `work` as one transaction of the stores: all of its writes are kept, or none when it
+   * throws. A synchronous script runs as one transaction anyway; a script that awaits something
+   * (a password hash) makes its writes after the await through this.
+   */
+  atomically<T>(work: () => T): T;
 }
 
 export interface PushLinks {
@@ -138,7 +151,8 @@ export interface ScriptDefinition {
   /**
    * Runs the script on the parsed body: a JSON value, or for the duplicate-removal script the
    * stored text parsed as JSON; the verify-user script gets an empty body (undefined).
-   * A thrown `ScriptError` becomes a failure reply with its status and body.
+   * A thrown `ScriptError` becomes a failure reply with its status and body. A script that
+   * fails leaves nothing behind: see `ScriptContext.atomically`.
    */
   run(ctx: ScriptContext, body: unknown): ScriptResult | Promise<ScriptResult>;
 }

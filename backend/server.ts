@@ -72,6 +72,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     dataDir: options.dataDir,
     now,
     sessionDays: deployment.server.sessionDays,
+    scrypt: deployment.server.scrypt,
     verifyLink: (token) => `${publicBase(deployment, app)}/verify?token=${encodeURIComponent(token)}`,
     // No mail server here. A mail carries a secret (a verification link or a temporary password),
     // so the log names only where to read it: a file of the data folder's "mail" folder.

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountUser, CollectionName, StoredDocument, Where } from '../contracts';
 import { COLLECTIONS, SHARED_OWNER } from '../store/documents';
 import { FilterError, isRecord } from '../store/where';
-import { parseJsonText } from './body';
+import { MalformedTextError, parseJsonText } from './body';
 import type { ServerContext } from './context';
 import { refuse } from './errors';
 import { databaseAccess, header, IDEMPOTENCY_HEADER, sessionOf, signedIn } from './guards';
@@ -41,7 +41,8 @@ function parseWhere(text: string | undefined): Where {
   let where: unknown;
   try {
     where = parseJsonText(text);
-  } catch {
+  } catch (error) {
+    if (error instanceof MalformedTextError) throw refuse(400, error.message);
     throw refuse(400, 'The where filter is not valid JSON');
   }
   if (!isRecord(where)) throw refuse(400, 'The where filter must be a JSON object');

@@ -84,3 +84,76 @@ describe('requests of the wrong form', () => {
     expect(await reply.json()).toHaveLength(length);
   });
 });
+
+describe('text that is not well-formed Unicode', () => {
+  const LONE = '\\ud800';
+  const script = (name: ScriptName, body: string, json = false): Sent => ({
+    method: 'POST', path: scriptPath(name),
+    headers: { 'X-Backend-Session-Token': ana.token, 'Content-Type': json ? 'application/json' : 'text/plain' }, body,
+  });
+  const person = () => ({ personId: ana.user.personId });
+  const history = async () => (await (await send(script('messagesHistory', '{}'))).json()) as unknown[];
+
+  it.each<[string, () => Sent]>([
+    ['a chat line', () => script('chatMessage', `{"text":"hello ${LONE}"}`)],
+    ['a nickname given to the chat', () => script('chatMessage', `{"text":"hello","myNickname":"${LONE}"}`)],
+    ['a nickname of save-person', () => script('savePerson', JSON.stringify(person()).replace('}', `,"myNickname":"${LONE}"}`), true)],
+    ['a goal of save-purpose', () => script('savePurpose', JSON.stringify({ ...person(), identity: [], brightLineRules: [] }).replace('}', `,"goals":["${LONE}"]}`))],
+    ['a member name of a record', () => ({
+      method: 'POST', path: '/rest/1/db/collections/dailyHabit',
+      headers: { ...session(), 'Content-Type': 'application/json' }, body: `{"state":"hit","${LONE}":1}`,
+    })],
+    ['a value of a filter', () => ({
+      path: `/rest/1/db/collections/dailyHabit?where=${encodeURIComponent(`{"state":"${LONE}"}`)}`, headers: session(),
+    })],
+  ])('refuses it in %s with 400 and stores nothing', async (_case, request) => {
+    const before = await history();
+    const reply = await send(request());
+    expect(reply.status).toBe(400);
+    expect((await reply.json()).message).toMatch(/Unicode/);
+    expect(await history()).toEqual(before);
+  });
+
+  it('keeps answering a user whose nickname was stored broken before', async () => {
+    backend.stores.documents.update('Person', ana.user._id, ana.user.personId, { myNickname: '\ud800', botNickname: 'x\udc00' });
+    for (const [name, body] of [
+      ['setChatTone', JSON.stringify({ tone: 'INITIAL_GREETING', now: backend.clock.time })],
+      ['getStarted', JSON.stringify({ email: ana.user.username })],
+      ['chatMessage', JSON.stringify({ text: 'hello' })],
+    ] as const) {
+      expect((await send(script(name, body))).status, name).toBe(200);
+    }
+    backend.stores.documents.update('Person', ana.user._id, ana.user.personId, { myNickname: '', botNickname: '' });
+  });
+});
+
+describe('login throttling over HTTP', () => {
+  const ways = {
+    'the login address': (username: string, password: string, client: string) => backend.app.inject({
+      method: 'GET', url: `/rest/1/db/login?${new URLSearchParams({ username, password })}`, remoteAddress: client,
+      headers: { 'X-Backend-Database-Id': backend.deployment.databaseId },
+    }),
+    'the login script': (username: string, password: string, client: string) => backend.app.inject({
+      method: 'POST', url: scriptPath('login'), remoteAddress: client,
+      headers: { 'Content-Type': 'application/json' }, payload: JSON.stringify({ username, password, appId: 'app' }),
+    }),
+  };
+
+  it.each(Object.keys(ways) as (keyof typeof ways)[])('answers a known and an unknown address alike through %s, and lets the owner in from elsewhere', async (way) => {
+    const login = ways[way];
+    const statuses = async (username: string, client: string) => {
+      const seen: number[] = [];
+      for (let i = 0; i < 8; i++) seen.push((await login(username, `guess ${i}`, client)).statusCode);
+      return seen;
+    };
+    const known = await statuses(ana.user.username, `198.51.100.${way.length}`);
+    const unknown = await statuses('nobody@example.com', `198.51.100.${way.length + 100}`);
+    expect(known).toEqual(unknown);
+    expect(known).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+    const held = await login(ana.user.username, ana.password, `198.51.100.${way.length}`);
+    expect(held.statusCode).toBe(429);
+    expect(held.json().message).toMatch(/Try again in/);
+    if (way === 'the login address') expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await login(ana.user.username, ana.password, '203.0.113.7')).statusCode).toBe(200);
+  });
+});

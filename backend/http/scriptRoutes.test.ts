@@ -14,9 +14,22 @@ beforeEach(async () => {
         needsSession: true,
         run: (ctx, body) => {
           seen = ctx;
+          if (body && typeof body === 'object' && 'note' in body && ctx.user) ctx.documents.create('messages', ctx.user._id, { body: 'note' });
           if (body && typeof body === 'object' && 'fail' in body) throw new ScriptError(422, { message: 'No such action', code: 'E9' });
           if (body && typeof body === 'object' && 'crash' in body) throw new Error('secret-detail-123');
           return { status: 201, body: { saved: body } };
+        },
+      },
+      // Awaits first, as the password scripts do, then writes in one piece.
+      chartsData: {
+        needsSession: true,
+        run: async (ctx, body) => {
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          return ctx.atomically(() => {
+            if (ctx.user) ctx.documents.create('messages', ctx.user._id, { body: 'note' });
+            if (body && typeof body === 'object' && 'fail' in body) throw new ScriptError(409, { message: 'Changed meanwhile' });
+            return { body: {} };
+          });
         },
       },
     }),
@@ -105,5 +118,17 @@ describe('script routing', () => {
     const logged = backend.logLines.join('');
     expect(logged).toContain('request failed');
     expect(logged).not.toContain(token);
+  });
+
+  it.each([
+    ['a script error', 'saveHabit', '{"note":1,"fail":1}', 422],
+    ['a crash', 'saveHabit', '{"note":1,"crash":1}', 500],
+    ['a script error after an await', 'chartsData', '{"fail":1}', 409],
+  ] as const)('keeps none of the writes of a script that fails with %s', async (_case, script, body, status) => {
+    const { token, user } = signedInUser(backend.stores, 'ann@example.com');
+    expect((await exec(script, body, { 'X-Backend-Session-Token': token })).statusCode).toBe(status);
+    expect(backend.stores.documents.find('messages', user._id, {})).toEqual([]);
+    expect((await exec(script, '{"note":1}', { 'X-Backend-Session-Token': token })).statusCode).toBeLessThan(300);
+    expect(backend.stores.documents.find('messages', user._id, {})).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SCRIPT_NAMES, type ScriptName } from '../../platform/runtime/deployment';
-import { ScriptError, type AccountUser, type ScriptContext } from '../contracts';
+import { ScriptError, type AccountUser, type ScriptContext, type ScriptResult } from '../contracts';
 import type { ServerContext } from './context';
 import { refuse } from './errors';
 import { header, SESSION_HEADER, sessionUser } from './guards';
@@ -17,7 +17,25 @@ export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const names = new Map<string, ScriptName>();
   for (const name of SCRIPT_NAMES) names.set(ctx.deployment.scriptDeploymentIds[name], name);
   const callers = new WeakMap<FastifyRequest, { name: ScriptName; user: AccountUser | undefined; token: string | undefined }>();
-  const { accounts, documents, outbox, push } = ctx.stores;
+  const { accounts, documents, outbox, push, db } = ctx.stores;
+
+  /**
+   * A synchronous run is one transaction, so a script that fails keeps none of its writes. An
+   * asynchronous run commits what it did before its first await (its checks) and makes its
+   * writes through `atomically`.
+   */
+  const runAtomically = (run: () => ScriptResult | Promise<ScriptResult>): ScriptResult | Promise<ScriptResult> => {
+    let pending: Promise<ScriptResult> | undefined;
+    const result = db.transaction(() => {
+      const outcome = run();
+      if (outcome instanceof Promise) {
+        pending = outcome;
+        return undefined;
+      }
+      return outcome;
+    })();
+    return pending ?? (result as ScriptResult);
+  };
 
   app.post<{ Params: { deploymentId: string } }>(
     '/rest/1/code/:deploymentId/exec',
@@ -40,15 +58,17 @@ export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const context: ScriptContext = {
         user: caller.user,
         sessionToken: caller.token,
+        clientAddress: request.ip,
         documents,
         accounts,
         outbox,
         push: { linkDevice: (deviceId, userId) => push.linkDevice(deviceId, userId) },
         now: ctx.now,
         fileLink: fileLinkFor(ctx, request),
+        atomically: (work) => db.transaction(work)(),
       };
       try {
-        const result = await ctx.scripts[caller.name].run(context, request.body);
+        const result = await runAtomically(() => ctx.scripts[caller.name].run(context, request.body));
         return reply.code(result.status ?? 200).send(result.body === undefined ? {} : result.body);
       } catch (error) {
         if (error instanceof ScriptError) return reply.code(error.status).send(error.body);

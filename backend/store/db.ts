@@ -81,6 +81,17 @@ const MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // Logins are throttled by client and account name, whether or not an account has the name.
+  `
+  CREATE TABLE login_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_failure INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_time ON login_failures(last_failure);
+  ALTER TABLE users DROP COLUMN failed_logins;
+  ALTER TABLE users DROP COLUMN locked_until;
+  `,
 ];
 
 /** Opens (and brings up to date) the database of a data folder; ":memory:" keeps it in memory. */

@@ -6,6 +6,7 @@ import { createFileStore, type FileStore } from './files';
 import { createIdempotencyStore, type IdempotencyStore } from './idempotency';
 import { createOutbox, type SqliteOutbox } from './outbox';
 import { createPushStore, type PushStore } from './push';
+import type { ScryptCost } from './passwords';
 
 export interface Stores {
   db: Db;
@@ -24,6 +25,8 @@ export interface StoreOptions {
   sessionDays: number;
   verifyLink(token: string): string;
   onMail?(mail: OutboxMail): void;
+  /** The cost of new password hashes. */
+  scrypt?: ScryptCost;
 }
 
 /** Every store over one database of the data folder. */
@@ -40,6 +43,7 @@ export function openStores(options: StoreOptions): Stores {
     now: options.now,
     sessionDays: options.sessionDays,
     verifyLink: options.verifyLink,
+    scrypt: options.scrypt,
     onDelete(user) {
       files.removeOwner(user._id);
       push.removeUser(user._id);

@@ -104,7 +104,11 @@ export class MemoryAccounts implements AccountStore {
 
   constructor(private readonly documents: MemoryDocuments, private readonly outbox: Outbox) {}
 
-  register(username: string, password: string): AccountUser | undefined {
+  async register(username: string, password: string): Promise<AccountUser | undefined> {
+    return this.registerNow(username, password);
+  }
+
+  private registerNow(username: string, password: string): AccountUser | undefined {
     if (this.accounts.some((a) => a.user.username === username)) return undefined;
     const _id = `u${this.documents.newId().slice(1)}`;
     const person = this.documents.create('Person', _id, { email: username, goals: [], identity: [], brightLineRules: [] });
@@ -116,13 +120,13 @@ export class MemoryAccounts implements AccountStore {
 
   /** Registers and verifies at once: the usual start of a test. */
   addUser(username: string, password = 'secret-pass'): AccountUser {
-    const user = this.register(username, password);
+    const user = this.registerNow(username, password);
     if (!user) throw new Error(`${username} is taken`);
     this.verifyEmail(`token-${user._id}`);
     return { ...user, verified: true };
   }
 
-  login(username: string, password: string): LoginOutcome {
+  async login(username: string, password: string): Promise<LoginOutcome> {
     if (this.throttled) return { ok: false, reason: 'throttled', message: 'Too many attempts, try again later' };
     const account = this.accounts.find((a) => a.user.username === username);
     if (!account) return { ok: false, reason: 'unknown', message: 'Wrong e-mail address or password' };
@@ -143,7 +147,7 @@ export class MemoryAccounts implements AccountStore {
     return this.sessions.delete(sessionToken);
   }
 
-  resetPassword(username: string): boolean {
+  async resetPassword(username: string): Promise<boolean> {
     const account = this.accounts.find((a) => a.user.username === username);
     if (!account) return false;
     account.password = 'temporary-1';
@@ -152,7 +156,7 @@ export class MemoryAccounts implements AccountStore {
     return true;
   }
 
-  changePassword(userId: string, password: string): void {
+  async changePassword(userId: string, password: string): Promise<void> {
     const account = this.accounts.find((a) => a.user._id === userId);
     if (account) {
       account.password = password;

@@ -35,9 +35,10 @@ export function makeWorld(start = '2025-03-12T09:00:00') {
     const user = token ? accounts.userOfSession(token) : undefined;
     if (script.needsSession && !user) return reply(401, { message: 'Please sign in' });
     const ctx: ScriptContext = {
-      user, sessionToken: token, documents, accounts, outbox, now: () => now,
+      user, sessionToken: token, clientAddress: '192.0.2.1', documents, accounts, outbox, now: () => now,
       push: { linkDevice: (deviceId, userId) => void linkedDevices.push({ deviceId, userId }) },
       fileLink: (filename) => `http://files.test/${encodeURIComponent(filename)}`,
+      atomically: (work) => work(),
     };
     try {
       const result = await script.run(ctx, body);
