@@ -26,16 +26,24 @@ export function requireDatabaseAccess(request: FastifyRequest, deployment: Deplo
   throw refuse(403, 'Unknown database id or API key', 'DATABASE_ACCESS_DENIED');
 }
 
-export function sessionUser(accounts: SqliteAccountStore, token: string | undefined): AccountUser {
+/**
+ * The user of a live session. The session that the users address hands to a new account works
+ * only once the address is verified (by the mailed link, which needs no session); until then it
+ * can only be ended (`unverifiedToo`).
+ */
+export function sessionUser(accounts: SqliteAccountStore, token: string | undefined, unverifiedToo = false): AccountUser {
   if (!token) throw refuse(401, 'Missing session token', 'SESSION_REQUIRED');
   const user = accounts.userOfSession(token);
   if (!user) throw refuse(401, 'Session token is not valid or has expired', 'SESSION_INVALID');
+  if (!user.verified && !unverifiedToo) {
+    throw refuse(403, 'Please verify your email address first: open the link in the email we sent you.', 'EMAIL_NOT_VERIFIED');
+  }
   return user;
 }
 
-export function requireSession(request: FastifyRequest, accounts: SqliteAccountStore): { user: AccountUser; token: string } {
+export function requireSession(request: FastifyRequest, accounts: SqliteAccountStore, unverifiedToo = false): { user: AccountUser; token: string } {
   const token = header(request, SESSION_HEADER);
-  return { user: sessionUser(accounts, token), token: token ?? '' };
+  return { user: sessionUser(accounts, token, unverifiedToo), token: token ?? '' };
 }
 
 declare module 'fastify' {
@@ -52,9 +60,9 @@ export function databaseAccess(deployment: Deployment): Hook {
   return async (request) => requireDatabaseAccess(request, deployment);
 }
 
-export function signedIn(accounts: SqliteAccountStore): Hook {
+export function signedIn(accounts: SqliteAccountStore, unverifiedToo = false): Hook {
   return async (request) => {
-    request.session = requireSession(request, accounts);
+    request.session = requireSession(request, accounts, unverifiedToo);
   };
 }
 

@@ -157,3 +157,67 @@ describe('login throttling over HTTP', () => {
     expect((await login(ana.user.username, ana.password, '203.0.113.7')).statusCode).toBe(200);
   });
 });
+
+describe('accounts made through the users address', () => {
+  const signUp = (username: string, password: string) => send({
+    method: 'POST', path: '/rest/1/db/users',
+    headers: { 'X-Backend-Database-Id': backend.deployment.databaseId, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+
+  it.each([['a one-character password', 'x'], ['a seven-character password', '1234567']])('refuses %s as the register script does', async (_case, password) => {
+    const reply = await signUp('short@example.com', password);
+    expect(reply.status).toBe(400);
+    expect((await reply.json()).message).toMatch(/at least 8 characters/);
+    expect(backend.stores.accounts.userByName('short@example.com')).toBeUndefined();
+  });
+
+  let unverified: { token: string; id: string; personId: string };
+  beforeAll(async () => {
+    const reply = await signUp('fresh@example.com', 'long enough 1');
+    expect(reply.status).toBe(200);
+    const body = await reply.json();
+    unverified = { token: body.sessionToken, id: body._id, personId: backend.stores.accounts.usersRecord(body._id)?.personId ?? '' };
+  });
+
+  const heads = () => ({ ...dbHeaders(backend.deployment, unverified.token) });
+  const scriptCall = (name: ScriptName, body: unknown): Sent => ({
+    method: 'POST', path: scriptPath(name), headers: { 'X-Backend-Session-Token': unverified.token, 'Content-Type': 'text/plain' },
+    body: body === undefined ? '' : JSON.stringify(body),
+  });
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/png' }), 'custom_bot_avatar');
+
+  it.each<[string, () => Sent | Promise<Response>]>([
+    ['a find', () => ({ path: '/rest/1/db/collections/Person', headers: heads() })],
+    ['a create', () => ({ method: 'POST', path: '/rest/1/db/collections/dailyHabit', headers: { ...heads(), 'Content-Type': 'application/json' }, body: '{"state":"hit"}' })],
+    ['a read of its person', () => ({ path: `/rest/1/db/collections/Person/${unverified.personId}`, headers: heads() })],
+    ['the users record', () => ({ path: '/rest/1/db/users/me', headers: heads() })],
+    ['a change of the users record', () => ({
+      method: 'PUT', path: `/rest/1/db/users/${unverified.id}`, headers: { ...heads(), 'Content-Type': 'application/json' }, body: JSON.stringify({ personId: unverified.personId }),
+    })],
+    ['the verify-user script', () => scriptCall('verifyUser', undefined)],
+    ['the save-person script', () => scriptCall('savePerson', { personId: unverified.personId, myNickname: 'Me' })],
+    ['the chat', () => scriptCall('chatMessage', { text: 'hello' })],
+    ['an upload', () => fetch(`${backend.base}/rest/1/db/files/custom_bot_avatar`, { method: 'POST', headers: heads(), body: form })],
+    ['the named chatbot address', () => ({
+      method: 'POST', path: `/rest/1/proxy/tunnel?user_key=${backend.deployment.chatbotProxy.userKey}&input=hi`,
+      headers: {
+        'X-Backend-Session-Token': unverified.token, 'backend-transformation': 'checkTunnel',
+        'backend-rest': backend.deployment.chatbotProxy.proxyId, 'backend-proxy-url': backend.deployment.chatbotProxy.talkUrl,
+      },
+    })],
+  ])('lets the session of an unverified account do nothing: %s answers 403', async (_case, request) => {
+    const made = request();
+    const reply = made instanceof Promise ? await made : await send(made);
+    expect(reply.status).toBe(403);
+    expect(await reply.json()).toEqual({ message: expect.stringMatching(/verify/i), code: 'EMAIL_NOT_VERIFIED' });
+    expect(backend.stores.documents.find('dailyHabit', unverified.id, {})).toEqual([]);
+  });
+
+  it('lets it end itself', async () => {
+    const reply = await send({ path: '/rest/1/db/logout', headers: heads() });
+    expect(reply.status).toBe(200);
+    expect(backend.stores.accounts.userOfSession(unverified.token)).toBeUndefined();
+  });
+});

@@ -46,9 +46,8 @@ export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const name = names.get(deploymentId);
         if (!name || !ctx.scripts[name]) throw refuse(404, 'Unknown script deployment id');
         const token = header(request, SESSION_HEADER) || undefined;
-        const user = ctx.scripts[name].needsSession
-          ? sessionUser(accounts, token)
-          : token === undefined ? undefined : accounts.userOfSession(token);
+        const known = ctx.scripts[name].needsSession || token === undefined ? undefined : accounts.userOfSession(token);
+        const user = ctx.scripts[name].needsSession ? sessionUser(accounts, token) : known?.verified ? known : undefined;
         callers.set(request, { name, user, token });
       },
     },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
+import { passwordProblem } from '../store/passwords';
 import { refuse } from './errors';
 import { databaseAccess, sessionOf, signedIn } from './guards';
 
@@ -26,6 +27,8 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const onRequest = [database, signedIn(accounts)];
 
   app.post<{ Body: Credentials }>('/rest/1/db/users', { onRequest: database, schema: { body: credentials } }, async (request) => {
+    const problem = passwordProblem(request.body.password);
+    if (problem) throw refuse(400, problem);
     const made = await accounts.signUp(request.body.username.trim(), request.body.password);
     if (!made) throw refuse(409, 'An account with this email address exists already', 'USER_EXISTS');
     const record = accounts.usersRecord(made.user._id);
@@ -51,7 +54,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
   });
 
-  app.get('/rest/1/db/logout', { onRequest }, async (request) => {
+  app.get('/rest/1/db/logout', { onRequest: [database, signedIn(accounts, true)] }, async (request) => {
     const { token } = sessionOf(request);
     accounts.logout(token);
     return {};
