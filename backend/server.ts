@@ -1,11 +1,10 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Deployment } from '../platform/runtime/deployment';
-import type { Guide, OutboxMail, ScriptTable } from './contracts';
+import type { Guide, ScriptTable } from './contracts';
 import { openStores, type Stores } from './store';
 import { BODY_LIMIT, installBodyParsing } from './http/body';
 import type { ServerContext } from './http/context';
@@ -76,10 +75,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     verifyLink: (token) => `${publicBase(deployment, app)}/verify?token=${encodeURIComponent(token)}`,
     // No mail server here. A mail carries a secret (a verification link or a temporary password),
     // so the log names only where to read it: a file of the data folder's "mail" folder.
-    onMail: (mail) => {
-      const file = keepMail(options.dataDir, mail, now());
-      app.log.info({ mailTo: mail.to, subject: mail.subject }, file ? `mail saved to ${file}` : 'mail kept in the outbox');
-    },
+    onMail: (mail, file) => app.log.info({ mailTo: mail.to, subject: mail.subject }, `mail saved to ${file}`),
   });
 
   const ctx: ServerContext = { deployment, stores, scripts: options.scripts, guide: options.guide, hub: new PushHub(), now };
@@ -104,21 +100,6 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.addHook('preClose', async () => ctx.hub.closeAll());
   app.addHook('onClose', async () => stores.close());
   return app;
-}
-
-/** Writes a mail, readable by the server's user alone, to the data folder; gives its path. */
-function keepMail(dataDir: string, mail: OutboxMail, at: Date): string | undefined {
-  if (dataDir === ':memory:') return undefined;
-  const folder = join(dataDir, 'mail');
-  const file = join(folder, `${at.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.txt`);
-  try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    writeFileSync(file, `To: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}`, { mode: 0o600, flag: 'wx' });
-  } catch {
-    // The outbox table holds the mail all the same.
-    return undefined;
-  }
-  return file;
 }
 
 /** Where links in mails point: the configured API base, or the address the server listens on. */

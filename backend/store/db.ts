@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
 
 /** Each step runs once, in order; `PRAGMA user_version` records how far a data folder has come. */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -92,7 +92,25 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE users DROP COLUMN failed_logins;
   ALTER TABLE users DROP COLUMN locked_until;
   `,
+  // A mail's text carries its secret: only its file keeps it.
+  `
+  ALTER TABLE outbox ADD COLUMN file TEXT;
+  ALTER TABLE outbox DROP COLUMN text;
+  CREATE INDEX outbox_address ON outbox(to_address COLLATE NOCASE);
+  `,
 ];
+
+export const DATABASE_FILE = 'quorvan.sqlite';
+
+/**
+ * A folder of the data folder, made (or tightened) so that only the server's user can read it:
+ * it holds the database, the mails with their secrets and the users' pictures.
+ */
+export function privateFolder(path: string): string {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  chmodSync(path, 0o700);
+  return path;
+}
 
 /** Opens (and brings up to date) the database of a data folder; ":memory:" keeps it in memory. */
 export function openDatabase(dataDir: string): Db {
@@ -100,8 +118,12 @@ export function openDatabase(dataDir: string): Db {
   if (dataDir === ':memory:') {
     db = new Database(':memory:');
   } else {
-    mkdirSync(dataDir, { recursive: true });
-    db = new Database(join(dataDir, 'quorvan.sqlite'));
+    if (!existsSync(dataDir)) privateFolder(dataDir);
+    const file = join(dataDir, DATABASE_FILE);
+    // SQLite makes the journal files with the database file's permissions.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600);
+    db = new Database(file);
     db.pragma('journal_mode = WAL');
   }
   db.pragma('foreign_keys = ON');
@@ -113,10 +135,14 @@ export function openDatabase(dataDir: string): Db {
 
 function migrate(db: Db): void {
   const version = db.pragma('user_version', { simple: true }) as number;
+  if (version >= MIGRATIONS.length) return;
+  // What a step drops (secrets among it) is overwritten, not merely left in free pages.
+  db.pragma('secure_delete = ON');
   for (let step = version; step < MIGRATIONS.length; step++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[step]);
       db.pragma(`user_version = ${step + 1}`);
     })();
   }
+  db.pragma('secure_delete = OFF');
 }

@@ -24,7 +24,8 @@ export interface StoreOptions {
   now: () => Date;
   sessionDays: number;
   verifyLink(token: string): string;
-  onMail?(mail: OutboxMail): void;
+  /** Told of each mail and the file it was written to. */
+  onMail?(mail: OutboxMail, file: string): void;
   /** The cost of new password hashes. */
   scrypt?: ScryptCost;
 }
@@ -33,7 +34,7 @@ export interface StoreOptions {
 export function openStores(options: StoreOptions): Stores {
   const db = openDatabase(options.dataDir);
   const documents = createDocumentStore(db, options.now);
-  const outbox = createOutbox(db, options.now, options.onMail);
+  const outbox = createOutbox(db, options.dataDir, options.now, options.onMail);
   const files = createFileStore(db, options.dataDir, options.now);
   const push = createPushStore(db, options.now);
   const idempotency = createIdempotencyStore(db);
