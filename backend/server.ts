@@ -78,7 +78,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     onMail: (mail, file) => app.log.info({ mailTo: mail.to, subject: mail.subject }, `mail saved to ${file}`),
   });
 
-  const ctx: ServerContext = { deployment, stores, scripts: options.scripts, guide: options.guide, hub: new PushHub(), now };
+  const ctx: ServerContext = {
+    deployment, stores, scripts: options.scripts, guide: options.guide, hub: new PushHub(), now,
+    publicBase: () => publicBase(deployment, app),
+  };
 
   app.decorate('stores', stores);
   installErrorHandling(app);
@@ -102,10 +105,16 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   return app;
 }
 
-/** Where links in mails point: the configured API base, or the address the server listens on. */
+/**
+ * The backend's address as the app reaches it, for the links it mails and stores: the setting
+ * `server.publicUrl`, else the API base, else the address it listens on. Never the request's
+ * Host header, which the sender chooses.
+ */
 function publicBase(deployment: Deployment, app: FastifyInstance): string {
-  if (deployment.apiBase) return deployment.apiBase.replace(/\/+$/, '');
+  const configured = deployment.server.publicUrl || deployment.apiBase;
+  if (configured) return configured.replace(/\/+$/, '');
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : deployment.server.port;
-  return `http://${deployment.server.host}:${port}`;
+  const host = deployment.server.host.includes(':') ? `[${deployment.server.host}]` : deployment.server.host;
+  return `http://${host}:${port}`;
 }

@@ -221,3 +221,17 @@ describe('accounts made through the users address', () => {
     expect(backend.stores.accounts.userOfSession(unverified.token)).toBeUndefined();
   });
 });
+
+describe('links that the backend stores', () => {
+  it.each([['evil.example'], ['evil.example:8443'], ['127.0.0.1.evil.example']])('builds a picture link from its own address whatever the Host header says (%s)', async (host) => {
+    const reply = await backend.app.inject({
+      method: 'POST', url: scriptPath('savePerson'),
+      headers: { host, 'X-Backend-Session-Token': ana.token, 'Content-Type': 'application/json', 'X-Forwarded-Host': host },
+      payload: JSON.stringify({ personId: ana.user.personId, botAvatar: '0123456789abcdef0123456789abcdef.png' }),
+    });
+    expect(reply.statusCode).toBe(200);
+    const link = `${backend.base}/rest/1/db/files/0123456789abcdef0123456789abcdef.png`;
+    expect(reply.json().botAvatar).toBe(link);
+    expect(backend.stores.documents.get('Person', ana.user._id, ana.user.personId)?.botAvatar).toBe(link);
+  });
+});

@@ -7,10 +7,9 @@ import { header, SESSION_HEADER, sessionUser } from './guards';
 
 export const FILES_PATH = '/rest/1/db/files';
 
-/** The public web link of a stored file: the configured API base, or the origin that was asked. */
-export function fileLinkFor(ctx: ServerContext, request: FastifyRequest): (filename: string) => string {
-  const base = (ctx.deployment.apiBase || `${request.protocol}://${request.host}`).replace(/\/+$/, '');
-  return (filename) => `${base}${FILES_PATH}/${encodeURIComponent(filename)}`;
+/** The web link of a stored file, from the backend's public address. */
+export function fileLinkFor(ctx: ServerContext): (filename: string) => string {
+  return (filename) => `${ctx.publicBase()}${FILES_PATH}/${encodeURIComponent(filename)}`;
 }
 
 export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -63,7 +62,7 @@ export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
         outbox,
         push: { linkDevice: (deviceId, userId) => push.linkDevice(deviceId, userId) },
         now: ctx.now,
-        fileLink: fileLinkFor(ctx, request),
+        fileLink: fileLinkFor(ctx),
         atomically: (work) => db.transaction(work)(),
       };
       try {
