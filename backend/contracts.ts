@@ -118,6 +118,8 @@ export interface ScriptContext {
 export interface PushLinks {
   /** Pushes sent to this user's address go to this device from now on. */
   linkDevice(deviceId: string, userId: string): void;
+  /** The time-zone text ("UTC+5:30") that the user's device registered or renewed last gave, if any. */
+  timeZoneOf(userId: string): string | undefined;
 }
 
 /** One line for the guide, as the chatbot proxy relays it. */

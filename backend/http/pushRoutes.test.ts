@@ -177,6 +177,21 @@ describe('push messages', () => {
     expect(backend.stores.push.devicesOfUser(ann.user._id).map((d) => d.token)).toEqual(['tok-ann']);
   });
 
+  it('tells the scripts the time zone of the device that the user registered last', async () => {
+    await start();
+    const ann = signedInUser(backend.stores, 'ann@example.com');
+    expect(backend.stores.push.timeZoneOfUser(ann.user._id)).toBeUndefined();
+    await send('POST', '/reg', { ...registration('dev-1', 'tok-1'), timeZone: 'UTC+5:30' });
+    backend.stores.push.linkDevice('dev-1', ann.user._id);
+    backend.clock.advance(1000);
+    await send('POST', '/reg', { ...registration('dev-2', 'tok-2'), timeZone: 'UTC-3:00' });
+    backend.stores.push.linkDevice('dev-2', ann.user._id);
+    expect(backend.stores.push.timeZoneOfUser(ann.user._id)).toBe('UTC-3:00');
+    backend.clock.advance(1000);
+    await send('POST', '/reg', { ...registration('dev-1', 'tok-1'), timeZone: 'UTC+5:30' });
+    expect(backend.stores.push.timeZoneOfUser(ann.user._id)).toBe('UTC+5:30');
+  });
+
   it.each([
     ['no key', {}, 401],
     ['a wrong key', { 'X-Backend-Push-API-Key': 'nope' }, 403],

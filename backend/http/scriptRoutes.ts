@@ -60,7 +60,7 @@ export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
         documents,
         accounts,
         outbox,
-        push: { linkDevice: (deviceId, userId) => push.linkDevice(deviceId, userId) },
+        push: { linkDevice: (deviceId, userId) => push.linkDevice(deviceId, userId), timeZoneOf: (userId) => push.timeZoneOfUser(userId) },
         now: ctx.now,
         fileLink: fileLinkFor(ctx),
         atomically: (work) => db.transaction(work)(),

@@ -1,7 +1,7 @@
 /** Sign-in, registration, sign-out and the password and account scripts. */
 import { ScriptError, type AccountUser, type ScriptContext, type ScriptDefinition, type StoredDocument } from '../contracts';
 import { insight } from '../guide/guide';
-import { localDayOf } from './days';
+import { userClock } from './days';
 import { chatIdentity, checkUserId, personOf, personReply, signedIn } from './session';
 import { passwordProblem } from '../store/passwords';
 import { badRequest, optionalText, record, text } from './validate';
@@ -53,7 +53,7 @@ function loginReply(ctx: ScriptContext, user: AccountUser, sessionToken: string,
       _id: user._id,
       needChangePassword: user.needChangePassword,
     },
-    wakeupResponse: insight(localDayOf(ctx.now().getTime())),
+    wakeupResponse: insight(userClock(ctx, user).day(ctx.now().getTime())),
   };
 }
 

@@ -4,7 +4,7 @@ import { guideItems, history, saveGuideLines, saveUserLine, type ChatItem, type 
 import { decodeBody, encodeBody } from '../guide/encoding';
 import { greeting, GUIDE_TONES, reply, SEIZE_THE_MOMENT, welcome, type GuideTone } from '../guide/guide';
 import { react, type DayAction, type Mark, type ReactionCode } from '../guide/reaction';
-import { localDayOf } from './days';
+import { userClock } from './days';
 import { newest, QUERY_LIMIT } from './records';
 import { audienceOf, chatIdentity, personOf, signedIn, textMember } from './session';
 import { badRequest, forbidden, instant, optionalSessionId, optionalText, record, text, type Body } from './validate';
@@ -87,8 +87,9 @@ function toneReply(ctx: ScriptContext, body: Body, chat: Chat, tone: string | un
   const audience = audienceOf(chat.person, body);
   const author = guideAuthor(body, chat.person);
   const at = ctx.now();
+  const clock = userClock(ctx, chat.user);
   if (tone === undefined || tone === '' || tone === 'INITIAL_GREETING' || tone === 'WELCOME') {
-    const lines = tone === 'WELCOME' ? welcome(audience) : greeting(audience, new Date(now).getHours());
+    const lines = tone === 'WELCOME' ? welcome(audience) : greeting(audience, clock.hour(now));
     // The chat window shows the lines of its own opening request at once, next to the history
     // that it asks for at the same time; stored, they would show twice.
     const responses = tone === undefined || tone === ''
@@ -96,8 +97,8 @@ function toneReply(ctx: ScriptContext, body: Body, chat: Chat, tone: string | un
       : saveGuideLines(chat.at, author, lines, at);
     return { tone: GUIDE_TONES.cheerful, code: 'NEW', responses };
   }
-  const day = localDayOf(now);
-  const dayName = day === localDayOf(at.getTime()) ? 'today' : WEEKDAYS[new Date(now).getDay()];
+  const day = clock.day(now);
+  const dayName = day === clock.day(at.getTime()) ? 'today' : WEEKDAYS[clock.weekday(now)];
   const previous = textMember(chat.person, 'lastReaction') || undefined;
   const reaction = react(day, dayActions(ctx, chat.user._id, day), previous, audience, dayName);
   ctx.documents.update('Person', chat.user._id, chat.person._id, { lastReaction: reaction.signature });

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { addDays, calendarDayNumber, dayCodeOf, isDay } from './days';
+import { addDays, calendarDayNumber, dayCodeOf, isDay, localClock, zoneOffsetOf } from './days';
 
 describe('days', () => {
   it.each([
@@ -18,5 +18,18 @@ describe('days', () => {
     expect(calendarDayNumber('1970-01-02')).toBe(1);
     expect(calendarDayNumber('2025-03-02')! - calendarDayNumber('2025-02-27')!).toBe(3);
     for (const text of ['', '2025-3-2', '2025-02-30', '2025-03-02T00:00', 'soon']) expect(calendarDayNumber(text)).toBeUndefined();
+  });
+
+  it.each([
+    ['UTC+2:00', 120], ['UTC0:00', 0], ['UTC-5:00', -300], ['UTC+5:30', 330], ['UTC+5:45', 345], ['UTC-3:30', -210],
+    ['UTC+14:00', 840], ['UTC+15:00', undefined], ['UTC+5:60', undefined], ['GMT+1', undefined], ['', undefined], [undefined, undefined],
+  ])('reads the phone\'s time zone %s as %s minutes east of UTC', (text, offset) => {
+    expect(zoneOffsetOf(text)).toBe(offset);
+  });
+
+  it('tells day, hour and weekday in a time zone', () => {
+    const instant = Date.parse('2025-03-12T20:30:00Z');
+    expect([localClock(330).day(instant), localClock(330).hour(instant), localClock(330).weekday(instant)]).toEqual(['2025-03-13', 2, 4]);
+    expect([localClock(-210).day(instant), localClock(-210).hour(instant)]).toEqual(['2025-03-12', 17]);
   });
 });

@@ -2,6 +2,7 @@
  * Calendar days as the records carry them ("YYYY-MM-DD"). Arithmetic runs on the calendar alone
  * (in UTC), so the result does not depend on the server's time zone or on summer time.
  */
+import type { AccountUser, ScriptContext } from '../contracts';
 import { badRequest, text, type Body } from './validate';
 
 export type DayCode = 'Su' | 'Mo' | 'Tu' | 'We' | 'Th' | 'Fr' | 'Sa';
@@ -55,4 +56,48 @@ export function localDayOf(instantMs: number): string {
   const date = new Date(instantMs);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+const ZONE_PATTERN = /^UTC([+-]?)(\d{1,2}):(\d{2})$/;
+
+/**
+ * Minutes east of UTC of the time-zone text that a phone registers for push ("UTC+5:30",
+ * "UTC0:00", "UTC-3:30"); undefined for any other text.
+ */
+export function zoneOffsetOf(text: string | undefined): number | undefined {
+  const match = text === undefined ? null : ZONE_PATTERN.exec(text);
+  if (!match) return undefined;
+  const hours = Number(match[2]);
+  const minutes = Number(match[3]);
+  if (hours > 14 || minutes > 59) return undefined;
+  return (match[1] === '-' ? -1 : 1) * (hours * 60 + minutes);
+}
+
+/** Day, hour and weekday of an instant on a user's calendar. */
+export interface LocalClock {
+  day(instantMs: number): string;
+  hour(instantMs: number): number;
+  /** Sunday 0 to Saturday 6. */
+  weekday(instantMs: number): number;
+}
+
+/** The calendar of a time zone `offset` minutes east of UTC; the server's own zone when undefined. */
+export function localClock(offset: number | undefined): LocalClock {
+  if (offset === undefined) {
+    return { day: localDayOf, hour: (ms) => new Date(ms).getHours(), weekday: (ms) => new Date(ms).getDay() };
+  }
+  const shifted = (ms: number) => new Date(ms + offset * 60_000);
+  return {
+    day: (ms) => shifted(ms).toISOString().slice(0, 10),
+    hour: (ms) => shifted(ms).getUTCHours(),
+    weekday: (ms) => shifted(ms).getUTCDay(),
+  };
+}
+
+/**
+ * The user's calendar: the time zone of the device they registered for push last (the app sends
+ * instants, not days), else the server's own zone.
+ */
+export function userClock(ctx: Pick<ScriptContext, 'push'>, user: AccountUser): LocalClock {
+  return localClock(zoneOffsetOf(ctx.push.timeZoneOf(user._id)));
 }

@@ -32,6 +32,8 @@ export interface PushStore {
   linkDevice(deviceId: string, userId: string): void;
   allDevices(): DeviceRegistration[];
   devicesOfUser(userId: string): DeviceRegistration[];
+  /** The time-zone text of the user's device registered or renewed last. */
+  timeZoneOfUser(userId: string): string | undefined;
   saveMessage(id: string, record: unknown): void;
   removeUser(userId: string): void;
 }
@@ -74,6 +76,9 @@ export function createPushStore(db: Db, now: () => Date): PushStore {
   const ofUser = db.prepare<[string], DeviceRow>(
     'SELECT push_devices.* FROM push_devices JOIN push_links ON push_links.device_id = push_devices.device_id WHERE push_links.user_id = ? ORDER BY push_devices.created_at',
   );
+  const latestZone = db.prepare<[string], { time_zone: string }>(
+    'SELECT push_devices.time_zone FROM push_devices JOIN push_links ON push_links.device_id = push_devices.device_id WHERE push_links.user_id = ? ORDER BY push_devices.updated_at DESC, push_devices.rowid DESC LIMIT 1',
+  );
   const saveMessage = db.prepare<[string, string, string]>('INSERT INTO push_messages (id, record, created_at) VALUES (?, ?, ?)');
   const removeDevicesOfUser = db.prepare<[string]>(
     'DELETE FROM push_devices WHERE device_id IN (SELECT device_id FROM push_links WHERE user_id = ?)',
@@ -112,6 +117,7 @@ export function createPushStore(db: Db, now: () => Date): PushStore {
     },
     allDevices: () => all.all().map(registration),
     devicesOfUser: (userId) => ofUser.all(userId).map(registration),
+    timeZoneOfUser: (userId) => latestZone.get(userId)?.time_zone,
     saveMessage(id, record) {
       saveMessage.run(id, JSON.stringify(record), now().toISOString());
     },
