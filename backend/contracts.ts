@@ -37,6 +37,12 @@ export interface DocumentStore {
   removeOwner(owner: string): void;
   /** The shared catalogue of action types (owned by nobody, readable by all). */
   habitTypes(): StoredDocument[];
+  /**
+   * For each of the owner's actions named, the mark of each day from `from` to `to` (days
+   * "YYYY-MM-DD", both included), every record in that range read: action id to day to the
+   * `state` of the day's newest daily record, "hit", "miss" or "skip" ("" when it is none of them).
+   */
+  dailyMarks(owner: string, habitIds: readonly string[], from: string, to: string): Map<string, Map<string, string>>;
 }
 
 /** The account of a signed-in user as the scripts see it. */

@@ -20,19 +20,3 @@ export function newest(records: StoredDocument[]): StoredDocument | undefined {
   }
   return best;
 }
-
-/** For one action, its newest daily record per day. */
-export function marksByDay(records: StoredDocument[]): Map<string, StoredDocument> {
-  const byDay = new Map<string, StoredDocument[]>();
-  for (const record of records) {
-    if (typeof record.updateDate !== 'string') continue;
-    const list = byDay.get(record.updateDate) ?? [];
-    list.push(record);
-    byDay.set(record.updateDate, list);
-  }
-  return new Map([...byDay].map(([day, list]) => [day, newest(list) as StoredDocument]));
-}
-
-export function dailyRecordsOf(documents: DocumentStore, owner: string, habitId: string): StoredDocument[] {
-  return documents.find('dailyHabit', owner, { habitId }, QUERY_LIMIT);
-}

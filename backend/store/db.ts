@@ -4,6 +4,26 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
+/**
+ * Members of a record kept as columns as well: a member's column holds its text, or NULL when the
+ * record has no such member or it is not a text.
+ */
+export const INDEXED_MEMBERS: readonly (readonly [member: string, column: string])[] = [
+  ['username', 'm_username'],
+  ['updateDate', 'm_update_date'],
+  ['startDate', 'm_start_date'],
+  ['habitId', 'm_habit_id'],
+  ['personId', 'm_person_id'],
+  ['state', 'm_state'],
+  ['_updatedAt', 'm_updated_at'],
+];
+
+function memberColumns(data: string): string {
+  return INDEXED_MEMBERS
+    .map(([member, column]) => `${column} = CASE json_type(${data}, '$.${member}') WHEN 'text' THEN json_extract(${data}, '$.${member}') END`)
+    .join(', ');
+}
+
 /** Each step runs once, in order; `PRAGMA user_version` records how far a data folder has come. */
 export const MIGRATIONS: readonly string[] = [
   `
@@ -97,6 +117,22 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE outbox ADD COLUMN file TEXT;
   ALTER TABLE outbox DROP COLUMN text;
   CREATE INDEX outbox_address ON outbox(to_address COLLATE NOCASE);
+  `,
+  // The members that finds filter on and that charts read, as columns of their own kept by
+  // triggers whoever writes a record, so that indexes serve them (and cover the charts' reading).
+  `
+  ${INDEXED_MEMBERS.map(([, column]) => `ALTER TABLE documents ADD COLUMN ${column} TEXT;`).join('\n  ')}
+  UPDATE documents SET ${memberColumns('data')};
+  CREATE TRIGGER documents_members_insert AFTER INSERT ON documents
+  BEGIN UPDATE documents SET ${memberColumns('NEW.data')} WHERE seq = NEW.seq; END;
+  CREATE TRIGGER documents_members_update AFTER UPDATE OF data ON documents
+  BEGIN UPDATE documents SET ${memberColumns('NEW.data')} WHERE seq = NEW.seq; END;
+  CREATE INDEX documents_username ON documents(collection, owner, m_username, seq);
+  CREATE INDEX documents_update_date ON documents(collection, owner, m_update_date, seq);
+  CREATE INDEX documents_start_date ON documents(collection, owner, m_start_date, seq);
+  CREATE INDEX documents_person ON documents(collection, owner, m_person_id, seq);
+  CREATE INDEX documents_habit ON documents(collection, owner, m_habit_id, seq);
+  CREATE INDEX documents_marks ON documents(collection, owner, m_habit_id, m_update_date, m_updated_at, seq, m_state);
   `,
 ];
 

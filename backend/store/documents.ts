@@ -32,6 +32,26 @@ function aclOf(owner: string): StoredDocument['acl'] {
   return owner === SHARED_OWNER ? { '*': { read: true, write: false } } : { [owner]: { read: true, write: true } };
 }
 
+/**
+ * The state of the newest record of each day, from entries "<day><_updatedAt> <seq> <state>", one
+ * a line: last written, and of two written at once the last created.
+ */
+function newestOfEachDay(entries: string): Map<string, string> {
+  const newest = new Map<string, { stamp: string; seq: number; state: string }>();
+  for (const entry of entries.split('\n')) {
+    const day = entry.slice(0, 10);
+    const seqStart = entry.indexOf(' ', 10);
+    const stateStart = entry.indexOf(' ', seqStart + 1);
+    const stamp = entry.slice(10, seqStart);
+    const seq = Number(entry.slice(seqStart + 1, stateStart));
+    const known = newest.get(day);
+    if (!known || stamp > known.stamp || (stamp === known.stamp && seq > known.seq)) {
+      newest.set(day, { stamp, seq, state: entry.slice(stateStart + 1) });
+    }
+  }
+  return new Map([...newest].map(([day, { state }]) => [day, state]));
+}
+
 export interface SqliteDocumentStore extends DocumentStore {
   /** As `find`, skipping the first `offset` matches. */
   findPage(collection: CollectionName, owner: string, where: Where, limit?: number, offset?: number): StoredDocument[];
@@ -46,6 +66,18 @@ export function createDocumentStore(db: Db, now: () => Date): SqliteDocumentStor
   );
   const updateOne = db.prepare<[string, string]>('UPDATE documents SET data = ? WHERE id = ?');
   const removeAll = db.prepare<[string]>('DELETE FROM documents WHERE owner = ?');
+  // One pass over the covering index of the actions' daily records: per action one text of
+  // "<day><_updatedAt> <seq> <state>" entries, one a line, which is quick to hand over and read.
+  // Only well-formed days and the three marks are let through, so no member text can spoil it.
+  const marksOf = db.prepare<[string, string, string, string], [string, string]>(`
+    SELECT m_habit_id, group_concat(
+      m_update_date || replace(ifnull(m_updated_at, ''), ' ', '') || ' ' || seq || ' ' || CASE WHEN m_state IN ('hit', 'miss', 'skip') THEN m_state ELSE '' END,
+      char(10))
+    FROM documents
+    WHERE collection = 'dailyHabit' AND owner = ? AND m_habit_id IN (SELECT value FROM json_each(?)) AND m_update_date BETWEEN ? AND ?
+      AND m_update_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'
+    GROUP BY m_habit_id
+  `).raw();
 
   const create = (collection: CollectionName, owner: string, data: Record<string, unknown>): StoredDocument => {
     const stamp = now().toISOString();
@@ -122,6 +154,14 @@ export function createDocumentStore(db: Db, now: () => Date): SqliteDocumentStor
     },
     habitTypes() {
       return findPage('habitType', SHARED_OWNER, {}, MAX_LIMIT);
+    },
+    dailyMarks(owner, habitIds, from, to) {
+      const marks = new Map<string, Map<string, string>>(habitIds.map((id) => [id, new Map()]));
+      if (habitIds.length === 0 || from > to) return marks;
+      for (const [habitId, entries] of marksOf.all(owner, JSON.stringify(habitIds), from, to)) {
+        marks.set(habitId, newestOfEachDay(entries));
+      }
+      return marks;
     },
   };
 }

@@ -92,6 +92,24 @@ export class MemoryDocuments implements DocumentStore {
   habitTypes(): StoredDocument[] {
     return structuredClone(this.types);
   }
+
+  dailyMarks(owner: string, habitIds: readonly string[], from: string, to: string): Map<string, Map<string, string>> {
+    const marks = new Map<string, Map<string, string>>(habitIds.map((id) => [id, new Map()]));
+    const newest = new Map<string, StoredDocument>();
+    for (const { collection, owner: of, doc } of this.rows) {
+      if (collection !== 'dailyHabit' || of !== owner || typeof doc.habitId !== 'string' || !marks.has(doc.habitId)) continue;
+      const day = doc.updateDate;
+      if (typeof day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(day) || day < from || day > to) continue;
+      const key = `${doc.habitId} ${day}`;
+      const known = newest.get(key);
+      if (!known || doc._updatedAt >= known._updatedAt) newest.set(key, doc);
+    }
+    for (const doc of newest.values()) {
+      const state = typeof doc.state === 'string' && ['hit', 'miss', 'skip'].includes(doc.state) ? doc.state : '';
+      marks.get(doc.habitId as string)?.set(doc.updateDate as string, state);
+    }
+    return marks;
+  }
 }
 
 interface Account { user: AccountUser; password: string }
