@@ -22,6 +22,19 @@ export type Where = Record<string, unknown>;
 
 export type CollectionName = 'Person' | 'personHabits' | 'dailyHabit' | 'habitType' | 'messages';
 
+/** A day's mark: the `state` of the newest daily record of an action and day, when it is one of these. */
+export type Mark = 'hit' | 'miss' | 'skip';
+
+/** An action's marked days from its start to today: how many of each mark on each weekday (Sunday 0), and today's. */
+export interface MarkCounts {
+  byWeekday: Record<Mark, number>[];
+  today?: Mark;
+}
+
+export function emptyMarkCounts(): MarkCounts {
+  return { byWeekday: Array.from({ length: 7 }, () => ({ hit: 0, miss: 0, skip: 0 })) };
+}
+
 export interface DocumentStore {
   /** The owner's records of a collection that match, oldest first; `limit` 100 by default, at most 1500. */
   find(collection: CollectionName, owner: string, where: Where, limit?: number): StoredDocument[];
@@ -38,11 +51,15 @@ export interface DocumentStore {
   /** The shared catalogue of action types (owned by nobody, readable by all). */
   habitTypes(): StoredDocument[];
   /**
-   * For each of the owner's actions named, the mark of each day from `from` to `to` (days
-   * "YYYY-MM-DD", both included), every record in that range read: action id to day to the
-   * `state` of the day's newest daily record, "hit", "miss" or "skip" ("" when it is none of them).
+   * For each of the owner's actions (with its start), its marks from its start to `today`
+   * counted: every daily record in that range read, a day's mark being its newest record's.
    */
-  dailyMarks(owner: string, habitIds: readonly string[], from: string, to: string): Map<string, Map<string, string>>;
+  markCounts(owner: string, actions: readonly { habitId: string; startDate: string }[], today: string): Map<string, MarkCounts>;
+  /**
+   * The marked days of the owner's actions up to `today`, newest day first, read lazily: `visit`
+   * returns true to stop the reading.
+   */
+  visitMarksNewestFirst(owner: string, habitIds: readonly string[], today: string, visit: (habitId: string, day: string, mark: Mark) => boolean): void;
 }
 
 /** The account of a signed-in user as the scripts see it. */

@@ -90,12 +90,13 @@ export function collectionRoutes(app: FastifyInstance, ctx: ServerContext): void
   app.get<{ Params: { name: string }; Querystring: FindQuery }>(
     '/rest/1/db/collections/:name',
     { onRequest, schema: { querystring: findQuerySchema } },
-    async (request) => {
+    async (request, reply) => {
       const { user } = sessionOf(request);
       const collection = collectionOf(request.params.name);
       const where = parseWhere(request.query.where);
       try {
-        return documents.findPage(collection, ownerFor(collection, user), where, count(request.query.limit), count(request.query.offset));
+        const found = documents.findPageJson(collection, ownerFor(collection, user), where, count(request.query.limit), count(request.query.offset));
+        return reply.type('application/json; charset=utf-8').send(found);
       } catch (error) {
         if (error instanceof FilterError) throw refuse(400, error.message);
         throw error;

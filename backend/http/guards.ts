@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountUser } from '../contracts';
 import type { Deployment } from '../../platform/runtime/deployment';
 import type { SqliteAccountStore } from '../store/accounts';
@@ -53,17 +53,29 @@ declare module 'fastify' {
   }
 }
 
-type Hook = (request: FastifyRequest) => Promise<void>;
+/** A hook in callback form: it costs no promise, and these run on every request. */
+type Hook = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void;
+
+function hook(check: (request: FastifyRequest) => void): Hook {
+  return (request, _reply, done) => {
+    try {
+      check(request);
+    } catch (error) {
+      return done(error as Error);
+    }
+    done();
+  };
+}
 
 /** Hooks run before the body is read, so a stranger's request costs no parsing. */
 export function databaseAccess(deployment: Deployment): Hook {
-  return async (request) => requireDatabaseAccess(request, deployment);
+  return hook((request) => requireDatabaseAccess(request, deployment));
 }
 
 export function signedIn(accounts: SqliteAccountStore, unverifiedToo = false): Hook {
-  return async (request) => {
+  return hook((request) => {
     request.session = requireSession(request, accounts, unverifiedToo);
-  };
+  });
 }
 
 export function sessionOf(request: FastifyRequest): { user: AccountUser; token: string } {

@@ -23,16 +23,18 @@ export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
    * asynchronous run commits what it did before its first await (its checks) and makes its
    * writes through `atomically`.
    */
+  const transaction = db.transaction((work: () => unknown) => work());
+  const atomically = <T>(work: () => T): T => transaction(work) as T;
   const runAtomically = (run: () => ScriptResult | Promise<ScriptResult>): ScriptResult | Promise<ScriptResult> => {
     let pending: Promise<ScriptResult> | undefined;
-    const result = db.transaction(() => {
+    const result = atomically((): ScriptResult => {
       const outcome = run();
       if (outcome instanceof Promise) {
         pending = outcome;
-        return undefined;
+        return { body: undefined };
       }
       return outcome;
-    })();
+    });
     return pending ?? (result as ScriptResult);
   };
 
@@ -63,7 +65,7 @@ export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
         push: { linkDevice: (deviceId, userId) => push.linkDevice(deviceId, userId), timeZoneOf: (userId) => push.timeZoneOfUser(userId) },
         now: ctx.now,
         fileLink: fileLinkFor(ctx),
-        atomically: (work) => db.transaction(work)(),
+        atomically,
       };
       try {
         const result = await runAtomically(() => ctx.scripts[caller.name].run(context, request.body));

@@ -17,7 +17,16 @@ describe('days', () => {
     expect(dayCodeOf('2025-03-15')).toBe('Sa');
     expect(calendarDayNumber('1970-01-02')).toBe(1);
     expect(calendarDayNumber('2025-03-02')! - calendarDayNumber('2025-02-27')!).toBe(3);
-    for (const text of ['', '2025-3-2', '2025-02-30', '2025-03-02T00:00', 'soon']) expect(calendarDayNumber(text)).toBeUndefined();
+    for (const text of ['', '2025-3-2', '2025-02-30', '2025-03-02T00:00', 'soon', '2025-00-10', '2025-13-01', '2025-01-00', '2023-02-29', '2025-0a-01', '2025/03/02']) {
+      expect(calendarDayNumber(text), text).toBeUndefined();
+    }
+    // Every day of four centuries, as the calendar of dates counts them.
+    for (let n = calendarDayNumber('1900-01-01')!, time = Date.UTC(1900, 0, 1); time < Date.UTC(2300, 0, 1); n++, time += 86_400_000) {
+      const text = new Date(time).toISOString().slice(0, 10);
+      if (calendarDayNumber(text) !== n || n * 86_400_000 !== time) throw new Error(`${text} is day ${calendarDayNumber(text)}, not ${n}`);
+    }
+    expect(calendarDayNumber('2024-02-29')).toBe(Date.UTC(2024, 1, 29) / 86_400_000);
+    expect(calendarDayNumber('1969-12-31')).toBe(-1);
   });
 
   it.each([

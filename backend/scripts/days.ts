@@ -44,11 +44,37 @@ export function dayCodeOf(value: string): DayCode {
   return DAY_CODES[new Date(toTime(value)).getUTCDay()];
 }
 
-/** Days since 1970-01-01 of a day written "YYYY-MM-DD"; undefined for any other text. */
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function digits(value: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const d = value.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return NaN;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * Days since 1970-01-01 of a day written "YYYY-MM-DD"; undefined for any other text. By
+ * arithmetic alone: the charts count thousands of days per request.
+ */
 export function calendarDayNumber(value: string): number | undefined {
-  const time = toTime(value);
-  if (!Number.isFinite(time) || fromTime(time) !== value) return undefined;
-  return time / DAY_MS;
+  if (value.length !== 10 || value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45) return undefined;
+  const year = digits(value, 0, 4);
+  const month = digits(value, 5, 2);
+  const date = digits(value, 8, 2);
+  if (!(month >= 1 && month <= 12 && date >= 1)) return undefined;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (date > (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1])) return undefined;
+  // Days from the civil date (March-based years, 400-year eras).
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + date - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 /** The local calendar day of an instant, in the server's time zone. */

@@ -7,9 +7,9 @@ export const QUERY_LIMIT = 1500;
 
 export type HabitStatus = 'WIP' | 'COMPLETE' | 'CANCELLED';
 
-/** The user's actions that are in progress. */
+/** The user's actions that are in progress (a user has few actions: picked here, not by a filter). */
 export function activeActions(documents: DocumentStore, owner: string): StoredDocument[] {
-  return documents.find('personHabits', owner, { habitStatus: 'WIP' }, QUERY_LIMIT);
+  return documents.find('personHabits', owner, {}, QUERY_LIMIT).filter((action) => action.habitStatus === 'WIP');
 }
 
 /** The newest of several daily records of one action and day: last written, then last created. */

@@ -59,7 +59,7 @@ interface UserRow {
 
 const INVALID_LOGIN = 'Invalid email address or password.';
 
-function accountUser(row: UserRow): AccountUser {
+function accountUser(row: Pick<UserRow, 'id' | 'username' | 'verified' | 'need_change_password' | 'person_id'>): AccountUser {
   return {
     _id: row.id,
     username: row.username,
@@ -85,8 +85,9 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
   const insertSession = db.prepare<[string, string, number]>(
     'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
   );
-  const sessionUser = db.prepare<[string, number], UserRow>(
-    'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ? AND sessions.expires_at > ?',
+  // Every signed-in request asks this: only what a user of a session needs.
+  const sessionUser = db.prepare<[string, number], Pick<UserRow, 'id' | 'username' | 'verified' | 'need_change_password' | 'person_id'>>(
+    'SELECT users.id, users.username, users.verified, users.need_change_password, users.person_id FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ? AND sessions.expires_at > ?',
   );
   const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
   const deleteOtherSessions = db.prepare<[string, string]>('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?');

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 export type Db = Database.Database;
 
 /**
- * Members of a record kept as columns as well: a member's column holds its text, or NULL when the
- * record has no such member or it is not a text.
+ * Members that finds filter on, kept as columns of their own: a member's column holds its text,
+ * or NULL when the record has no such member or it is not a text.
  */
 export const INDEXED_MEMBERS: readonly (readonly [member: string, column: string])[] = [
   ['username', 'm_username'],
@@ -14,14 +14,32 @@ export const INDEXED_MEMBERS: readonly (readonly [member: string, column: string
   ['startDate', 'm_start_date'],
   ['habitId', 'm_habit_id'],
   ['personId', 'm_person_id'],
-  ['state', 'm_state'],
   ['_updatedAt', 'm_updated_at'],
 ];
 
+const text = (data: string, member: string) => `CASE json_type(${data}, '$.${member}') WHEN 'text' THEN json_extract(${data}, '$.${member}') END`;
+
+/** The SET list that brings a record's member columns up to date with its data. */
 function memberColumns(data: string): string {
-  return INDEXED_MEMBERS
-    .map(([member, column]) => `${column} = CASE json_type(${data}, '$.${member}') WHEN 'text' THEN json_extract(${data}, '$.${member}') END`)
-    .join(', ');
+  const updateDate = text(data, 'updateDate');
+  return [
+    ...INDEXED_MEMBERS.map(([member, column]) => `${column} = ${text(data, member)}`),
+    // The daily record's day when it is a calendar day, and its mark when its state is one.
+    `m_day = CASE WHEN date(${updateDate}) = ${updateDate} THEN ${updateDate} END`,
+    `m_mark = CASE json_extract(${data}, '$.state') WHEN 'hit' THEN 'hit' WHEN 'miss' THEN 'miss' WHEN 'skip' THEN 'skip' ELSE '' END`,
+  ].join(', ');
+}
+
+/** Makes the `marks` row of one action and day anew from the day's newest daily record. */
+function remark(row: 'OLD' | 'NEW'): string {
+  return `
+    DELETE FROM marks WHERE owner = ${row}.owner AND habit_id = ${row}.m_habit_id AND day = ${row}.m_day;
+    INSERT INTO marks (owner, habit_id, day, weekday, mark)
+      SELECT owner, m_habit_id, m_day, CAST(strftime('%w', m_day) AS INTEGER), m_mark FROM (
+        SELECT owner, m_habit_id, m_day, m_mark FROM documents
+        WHERE collection = 'dailyHabit' AND owner = ${row}.owner AND m_habit_id = ${row}.m_habit_id AND m_day = ${row}.m_day
+        ORDER BY m_updated_at DESC, seq DESC LIMIT 1)
+      WHERE m_mark <> '';`;
 }
 
 /** Each step runs once, in order; `PRAGMA user_version` records how far a data folder has come. */
@@ -118,21 +136,65 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE outbox DROP COLUMN text;
   CREATE INDEX outbox_address ON outbox(to_address COLLATE NOCASE);
   `,
-  // The members that finds filter on and that charts read, as columns of their own kept by
-  // triggers whoever writes a record, so that indexes serve them (and cover the charts' reading).
+  // The members that finds filter on, as columns of their own with indexes, kept by triggers
+  // whoever writes a record. And the marks that the charts and the streak read: one row per
+  // action and day, the state of the day's newest daily record, also kept by triggers.
   `
-  ${INDEXED_MEMBERS.map(([, column]) => `ALTER TABLE documents ADD COLUMN ${column} TEXT;`).join('\n  ')}
+  ${[...INDEXED_MEMBERS.map(([, column]) => column), 'm_day', 'm_mark'].map((column) => `ALTER TABLE documents ADD COLUMN ${column} TEXT;`).join('\n  ')}
   UPDATE documents SET ${memberColumns('data')};
-  CREATE TRIGGER documents_members_insert AFTER INSERT ON documents
-  BEGIN UPDATE documents SET ${memberColumns('NEW.data')} WHERE seq = NEW.seq; END;
-  CREATE TRIGGER documents_members_update AFTER UPDATE OF data ON documents
-  BEGIN UPDATE documents SET ${memberColumns('NEW.data')} WHERE seq = NEW.seq; END;
   CREATE INDEX documents_username ON documents(collection, owner, m_username, seq);
   CREATE INDEX documents_update_date ON documents(collection, owner, m_update_date, seq);
   CREATE INDEX documents_start_date ON documents(collection, owner, m_start_date, seq);
   CREATE INDEX documents_person ON documents(collection, owner, m_person_id, seq);
   CREATE INDEX documents_habit ON documents(collection, owner, m_habit_id, seq);
-  CREATE INDEX documents_marks ON documents(collection, owner, m_habit_id, m_update_date, m_updated_at, seq, m_state);
+  CREATE INDEX documents_habit_day ON documents(collection, owner, m_habit_id, m_day, m_updated_at, seq);
+  CREATE TABLE marks (
+    owner TEXT NOT NULL,
+    habit_id TEXT NOT NULL,
+    day TEXT NOT NULL,
+    weekday INTEGER NOT NULL,
+    mark TEXT NOT NULL,
+    PRIMARY KEY (owner, habit_id, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX marks_newest_first ON marks(owner, day, habit_id, mark);
+  -- How many marked days each action has of each mark on each weekday: counting them costs the
+  -- same whatever the number of records or days.
+  CREATE TABLE mark_counts (
+    owner TEXT NOT NULL,
+    habit_id TEXT NOT NULL,
+    weekday INTEGER NOT NULL,
+    mark TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (owner, habit_id, weekday, mark)
+  ) WITHOUT ROWID;
+  INSERT INTO marks (owner, habit_id, day, weekday, mark)
+    SELECT owner, m_habit_id, m_day, CAST(strftime('%w', m_day) AS INTEGER), m_mark FROM (
+      SELECT owner, m_habit_id, m_day, m_mark,
+        ROW_NUMBER() OVER (PARTITION BY owner, m_habit_id, m_day ORDER BY m_updated_at DESC, seq DESC) AS newest
+      FROM documents WHERE collection = 'dailyHabit' AND m_habit_id IS NOT NULL AND m_day IS NOT NULL)
+    WHERE newest = 1 AND m_mark <> '';
+  INSERT INTO mark_counts (owner, habit_id, weekday, mark, n)
+    SELECT owner, habit_id, weekday, mark, count(*) FROM marks GROUP BY owner, habit_id, weekday, mark;
+  CREATE TRIGGER marks_count_insert AFTER INSERT ON marks
+  BEGIN
+    INSERT INTO mark_counts (owner, habit_id, weekday, mark, n) VALUES (NEW.owner, NEW.habit_id, NEW.weekday, NEW.mark, 1)
+      ON CONFLICT (owner, habit_id, weekday, mark) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER marks_count_delete AFTER DELETE ON marks
+  BEGIN
+    UPDATE mark_counts SET n = n - 1
+      WHERE owner = OLD.owner AND habit_id = OLD.habit_id AND weekday = OLD.weekday AND mark = OLD.mark;
+  END;
+  CREATE TRIGGER documents_members_insert AFTER INSERT ON documents
+  BEGIN UPDATE documents SET ${memberColumns('NEW.data')} WHERE seq = NEW.seq; END;
+  CREATE TRIGGER documents_members_update AFTER UPDATE OF data ON documents
+  BEGIN UPDATE documents SET ${memberColumns('NEW.data')} WHERE seq = NEW.seq; END;
+  CREATE TRIGGER documents_marks_update AFTER UPDATE OF m_habit_id, m_day, m_updated_at, m_mark ON documents
+  WHEN NEW.collection = 'dailyHabit'
+  BEGIN ${remark('OLD')} ${remark('NEW')} END;
+  CREATE TRIGGER documents_marks_delete AFTER DELETE ON documents
+  WHEN OLD.collection = 'dailyHabit'
+  BEGIN ${remark('OLD')} END;
   `,
 ];
 

@@ -81,7 +81,7 @@ describe('finds on the members the app filters on', () => {
       const reopened = openDatabase(dir);
       const store = createDocumentStore(reopened, clock.now);
       expect(store.find('dailyHabit', 'u1', { updateDate: '2026-03-01' })).toHaveLength(1);
-      expect(store.dailyMarks('u1', ['h1'], '2026-03-01', '2026-03-01')).toEqual(new Map([['h1', new Map([['2026-03-01', 'hit']])]]));
+      expect(marksOf(store, 'u1', ['h1'], '2026-03-01')).toEqual(new Map([['h1', new Map([['2026-03-01', 'hit']])]]));
       reopened.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -95,7 +95,7 @@ describe('daily marks', () => {
     return documents.create('dailyHabit', 'u1', { habitId, updateDate, state });
   };
 
-  it('gives the state of the newest record of each day: last written, of two written at once the last created', () => {
+  it('are the state of the newest record of each day: last written, of two written at once the last created', () => {
     mark('h1', '2026-03-01', 'hit');
     const older = mark('h1', '2026-03-01', 'miss');
     mark('h1', '2026-03-02', 'miss');
@@ -104,31 +104,82 @@ describe('daily marks', () => {
     mark('h1', '2026-03-03', 'weird');
     clock.advance(1000);
     documents.update('dailyHabit', 'u1', older._id, { state: 'skip' });
-    expect(documents.dailyMarks('u1', ['h1'], '2026-03-01', '2026-03-03').get('h1')).toEqual(new Map([
-      ['2026-03-01', 'skip'], ['2026-03-02', 'skip'], ['2026-03-03', ''],
-    ]));
+    // A newest record without a mark leaves its day unmarked.
+    expect(marksOf(documents, 'u1', ['h1'], '2026-03-03').get('h1')).toEqual(new Map([['2026-03-02', 'skip'], ['2026-03-01', 'skip']]));
   });
 
-  it('reads only the actions named, their own records and the days in range', () => {
-    mark('h1', '2026-02-28', 'hit');
+  it('follow every change: an update, a removal, the removal of an owner', () => {
+    const first = mark('h1', '2026-03-01', 'hit');
+    const second = mark('h1', '2026-03-01', 'miss');
+    mark('h1', '2026-03-02', 'hit');
+    const days = () => marksOf(documents, 'u1', ['h1', 'h2'], '2026-03-09');
+    expect(days().get('h1')).toEqual(new Map([['2026-03-02', 'hit'], ['2026-03-01', 'miss']]));
+    expect(documents.remove('dailyHabit', 'u1', { _id: second._id })).toBe(1);
+    expect(days().get('h1')).toEqual(new Map([['2026-03-02', 'hit'], ['2026-03-01', 'hit']]));
+    clock.advance(1000);
+    documents.update('dailyHabit', 'u1', first._id, { habitId: 'h2', updateDate: '2026-03-05' });
+    expect(days()).toEqual(new Map([['h1', new Map([['2026-03-02', 'hit']])], ['h2', new Map([['2026-03-05', 'hit']])]]));
+    documents.removeOwner('u1');
+    expect(days()).toEqual(new Map([['h1', new Map()], ['h2', new Map()]]));
+    expect(db.prepare('SELECT count(*) AS n FROM marks').get()).toEqual({ n: 0 });
+  });
+
+  it('are read for the actions named, of their own owner, on calendar days up to today', () => {
     mark('h1', '2026-03-01', 'hit');
     mark('h2', '2026-03-01', 'miss');
     mark('h3', '2026-03-01', 'miss');
     mark('h1', '2026-03-03', 'hit');
     mark('h1', '2026-03-1x', 'hit');
+    mark('h1', '2026-02-30', 'hit');
     mark('h1', 20260302, 'hit');
+    mark('h1', '2026-03-02', 'hit\n2026-03-02 1 hit');
     documents.create('dailyHabit', 'u2', { habitId: 'h1', updateDate: '2026-03-02', state: 'hit' });
-    expect(documents.dailyMarks('u1', ['h1', 'h2', 'none'], '2026-03-01', '2026-03-02')).toEqual(new Map([
+    expect(marksOf(documents, 'u1', ['h1', 'h2', 'none'], '2026-03-02')).toEqual(new Map([
       ['h1', new Map([['2026-03-01', 'hit']])],
       ['h2', new Map([['2026-03-01', 'miss']])],
       ['none', new Map()],
     ]));
-    expect(documents.dailyMarks('u1', [], '2026-03-01', '2026-03-02')).toEqual(new Map());
   });
 
-  it('lets no member text spoil the reading', () => {
-    mark('h1', '2026-03-01', 'hit\n2026-03-02 1 hit');
-    mark('h1', '2026-03-0\n', 'hit');
-    expect(documents.dailyMarks('u1', ['h1'], '2026-03-01', '2026-03-09').get('h1')).toEqual(new Map([['2026-03-01', '']]));
+  it('are counted by weekday from each action\'s own start to today, with today\'s mark', () => {
+    // 2026-03-01 is a Sunday.
+    for (const [day, state] of [['2026-02-28', 'hit'], ['2026-03-01', 'hit'], ['2026-03-02', 'skip'], ['2026-03-08', 'hit'], ['2026-03-09', 'miss'], ['2026-03-10', 'hit']]) {
+      mark('h1', day, state);
+      mark('h2', day, state);
+    }
+    const counts = documents.markCounts('u1', [{ habitId: 'h1', startDate: '2026-03-01' }, { habitId: 'h2', startDate: '2026-03-08' }, { habitId: 'h3', startDate: '2026-03-01' }], '2026-03-09');
+    const weekday = (h: string, w: number) => counts.get(h)?.byWeekday[w];
+    expect(weekday('h1', 0)).toEqual({ hit: 2, miss: 0, skip: 0 });
+    expect(weekday('h1', 1)).toEqual({ hit: 0, miss: 1, skip: 1 });
+    expect(weekday('h1', 6)).toEqual({ hit: 0, miss: 0, skip: 0 });
+    expect(counts.get('h1')?.today).toBe('miss');
+    expect(weekday('h2', 0)).toEqual({ hit: 1, miss: 0, skip: 0 });
+    expect(weekday('h2', 1)).toEqual({ hit: 0, miss: 1, skip: 0 });
+    expect(counts.get('h3')).toEqual({ byWeekday: Array(7).fill({ hit: 0, miss: 0, skip: 0 }) });
+  });
+
+  it('are read newest first, and no further than asked', () => {
+    for (const day of ['2026-03-01', '2026-03-02', '2026-03-03']) {
+      mark('h1', day, 'hit');
+      mark('h2', day, 'miss');
+    }
+    const seen: string[] = [];
+    documents.visitMarksNewestFirst('u1', ['h1', 'h2'], '2026-03-02', (habitId, day, state) => {
+      seen.push(`${day} ${habitId} ${state}`);
+      return seen.length === 3;
+    });
+    expect(seen.slice(0, 2).sort()).toEqual(['2026-03-02 h1 hit', '2026-03-02 h2 miss']);
+    expect(seen[2]).toMatch(/^2026-03-01 /);
+    expect(seen).toHaveLength(3);
   });
 });
+
+/** Every mark of the actions up to today, action id to day to mark. */
+function marksOf(store: SqliteDocumentStore, owner: string, habitIds: string[], today: string): Map<string, Map<string, string>> {
+  const marks = new Map(habitIds.map((id) => [id, new Map<string, string>()]));
+  store.visitMarksNewestFirst(owner, habitIds, today, (habitId, day, state) => {
+    marks.get(habitId)?.set(day, state);
+    return false;
+  });
+  return marks;
+}

@@ -1,4 +1,4 @@
-import type { CollectionName, DocumentStore, StoredDocument, Where } from '../contracts';
+import { emptyMarkCounts, type CollectionName, type DocumentStore, type Mark, type MarkCounts, type StoredDocument, type Where } from '../contracts';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { HABIT_TYPES } from './catalogue';
@@ -32,29 +32,11 @@ function aclOf(owner: string): StoredDocument['acl'] {
   return owner === SHARED_OWNER ? { '*': { read: true, write: false } } : { [owner]: { read: true, write: true } };
 }
 
-/**
- * The state of the newest record of each day, from entries "<day><_updatedAt> <seq> <state>", one
- * a line: last written, and of two written at once the last created.
- */
-function newestOfEachDay(entries: string): Map<string, string> {
-  const newest = new Map<string, { stamp: string; seq: number; state: string }>();
-  for (const entry of entries.split('\n')) {
-    const day = entry.slice(0, 10);
-    const seqStart = entry.indexOf(' ', 10);
-    const stateStart = entry.indexOf(' ', seqStart + 1);
-    const stamp = entry.slice(10, seqStart);
-    const seq = Number(entry.slice(seqStart + 1, stateStart));
-    const known = newest.get(day);
-    if (!known || stamp > known.stamp || (stamp === known.stamp && seq > known.seq)) {
-      newest.set(day, { stamp, seq, state: entry.slice(stateStart + 1) });
-    }
-  }
-  return new Map([...newest].map(([day, { state }]) => [day, state]));
-}
-
 export interface SqliteDocumentStore extends DocumentStore {
   /** As `find`, skipping the first `offset` matches. */
   findPage(collection: CollectionName, owner: string, where: Where, limit?: number, offset?: number): StoredDocument[];
+  /** As `findPage`, as the JSON text of the list: the stored texts are joined, never parsed. */
+  findPageJson(collection: CollectionName, owner: string, where: Where, limit?: number, offset?: number): string;
 }
 
 export function createDocumentStore(db: Db, now: () => Date): SqliteDocumentStore {
@@ -66,18 +48,29 @@ export function createDocumentStore(db: Db, now: () => Date): SqliteDocumentStor
   );
   const updateOne = db.prepare<[string, string]>('UPDATE documents SET data = ? WHERE id = ?');
   const removeAll = db.prepare<[string]>('DELETE FROM documents WHERE owner = ?');
-  // One pass over the covering index of the actions' daily records: per action one text of
-  // "<day><_updatedAt> <seq> <state>" entries, one a line, which is quick to hand over and read.
-  // Only well-formed days and the three marks are let through, so no member text can spoil it.
-  const marksOf = db.prepare<[string, string, string, string], [string, string]>(`
-    SELECT m_habit_id, group_concat(
-      m_update_date || replace(ifnull(m_updated_at, ''), ' ', '') || ' ' || seq || ' ' || CASE WHEN m_state IN ('hit', 'miss', 'skip') THEN m_state ELSE '' END,
-      char(10))
-    FROM documents
-    WHERE collection = 'dailyHabit' AND owner = ? AND m_habit_id IN (SELECT value FROM json_each(?)) AND m_update_date BETWEEN ? AND ?
-      AND m_update_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'
-    GROUP BY m_habit_id
+  // The marks are one row per action and day, and their counts by weekday one row per action,
+  // weekday and mark (both kept by triggers). An action's counts from its start to today are its
+  // counts less those of its marked days outside that range, which the app seldom writes: the
+  // cost is the same whatever the number of records or days.
+  const countsOf = db.prepare<{ owner: string; habitIds: string }, [string, string]>(`
+    SELECT habit_id, json_group_object(weekday || ' ' || mark, n) FROM mark_counts
+    WHERE owner = @owner AND habit_id IN (SELECT value FROM json_each(@habitIds))
+    GROUP BY habit_id
   `).raw();
+  const marksAfterOrBefore = db.prepare<{ owner: string; habitIds: string; from: string; before: string }, [string, number, Mark, string]>(`
+    SELECT habit_id, weekday, mark, day FROM marks
+    WHERE owner = @owner AND habit_id IN (SELECT value FROM json_each(@habitIds)) AND day >= @from
+    UNION ALL
+    SELECT habit_id, weekday, mark, day FROM marks
+    WHERE owner = @owner AND habit_id IN (SELECT value FROM json_each(@habitIds)) AND day < @before
+  `).raw();
+  const marksNewestFirst = db.prepare<{ owner: string; habitIds: string; today: string }, [string, string, Mark]>(`
+    SELECT habit_id, day, mark FROM marks
+    WHERE owner = @owner AND day <= @today AND habit_id IN (SELECT value FROM json_each(@habitIds))
+    ORDER BY day DESC
+  `).raw();
+  const removeMarks = db.prepare<[string]>('DELETE FROM marks WHERE owner = ?');
+  const removeMarkCounts = db.prepare<[string]>('DELETE FROM mark_counts WHERE owner = ?');
 
   const create = (collection: CollectionName, owner: string, data: Record<string, unknown>): StoredDocument => {
     const stamp = now().toISOString();
@@ -104,12 +97,14 @@ export function createDocumentStore(db: Db, now: () => Date): SqliteDocumentStor
     return prepared;
   };
 
-  const findPage = (collection: CollectionName, owner: string, where: Where, limit?: number, offset = 0): StoredDocument[] => {
+  const findTexts = (collection: CollectionName, owner: string, where: Where, limit?: number, offset = 0): string[] => {
     const filter = compileWhere(where);
-    const rows = statement(`SELECT data FROM documents WHERE collection = ? AND owner = ? AND ${filter.sql} ORDER BY seq LIMIT ? OFFSET ?`)
-      .all(collection, owner, ...filter.params, clampLimit(limit), Math.max(0, Math.floor(offset))) as { data: string }[];
-    return rows.map((row) => JSON.parse(row.data) as StoredDocument);
+    return statement(`SELECT data FROM documents WHERE collection = ? AND owner = ? AND ${filter.sql} ORDER BY seq LIMIT ? OFFSET ?`)
+      .pluck()
+      .all(collection, owner, ...filter.params, clampLimit(limit), Math.max(0, Math.floor(offset))) as string[];
   };
+  const findPage = (collection: CollectionName, owner: string, where: Where, limit?: number, offset = 0): StoredDocument[] =>
+    findTexts(collection, owner, where, limit, offset).map((text) => JSON.parse(text) as StoredDocument);
 
   const seedCatalogue = db.transaction(() => {
     const count = db
@@ -123,6 +118,7 @@ export function createDocumentStore(db: Db, now: () => Date): SqliteDocumentStor
   return {
     find: (collection, owner, where, limit) => findPage(collection, owner, where, limit),
     findPage,
+    findPageJson: (collection, owner, where, limit, offset) => `[${findTexts(collection, owner, where, limit, offset).join(',')}]`,
     get(collection, owner, id) {
       const row = selectOne.get(id, collection, owner);
       return row ? (JSON.parse(row.data) as StoredDocument) : undefined;
@@ -151,17 +147,39 @@ export function createDocumentStore(db: Db, now: () => Date): SqliteDocumentStor
     removeOwner(owner) {
       if (owner === SHARED_OWNER) return;
       removeAll.run(owner);
+      removeMarks.run(owner);
+      removeMarkCounts.run(owner);
     },
     habitTypes() {
       return findPage('habitType', SHARED_OWNER, {}, MAX_LIMIT);
     },
-    dailyMarks(owner, habitIds, from, to) {
-      const marks = new Map<string, Map<string, string>>(habitIds.map((id) => [id, new Map()]));
-      if (habitIds.length === 0 || from > to) return marks;
-      for (const [habitId, entries] of marksOf.all(owner, JSON.stringify(habitIds), from, to)) {
-        marks.set(habitId, newestOfEachDay(entries));
+    markCounts(owner, actions, today) {
+      const counts = new Map(actions.map(({ habitId }) => [habitId, emptyMarkCounts()]));
+      if (actions.length === 0) return counts;
+      const habitIds = JSON.stringify(actions.map((action) => action.habitId));
+      for (const [habitId, text] of countsOf.all({ owner, habitIds })) {
+        const of = counts.get(habitId);
+        for (const [key, n] of Object.entries(JSON.parse(text) as Record<string, number>)) {
+          const [weekday, mark] = key.split(' ');
+          const slot = of?.byWeekday[Number(weekday)];
+          if (slot && (mark === 'hit' || mark === 'miss' || mark === 'skip')) slot[mark] += n;
+        }
       }
-      return marks;
+      const starts = new Map(actions.map(({ habitId, startDate }) => [habitId, startDate]));
+      const latestStart = actions.reduce((latest, { startDate }) => (startDate > latest ? startDate : latest), '');
+      for (const [habitId, weekday, mark, day] of marksAfterOrBefore.all({ owner, habitIds, from: today, before: latestStart })) {
+        const slot = counts.get(habitId)?.byWeekday[weekday];
+        if (!slot) continue;
+        if (day === today) (counts.get(habitId) as MarkCounts).today = mark;
+        else if (day > today || day < (starts.get(habitId) as string)) slot[mark] -= 1;
+      }
+      return counts;
+    },
+    visitMarksNewestFirst(owner, habitIds, today, visit) {
+      if (habitIds.length === 0) return;
+      for (const [habitId, day, mark] of marksNewestFirst.iterate({ owner, habitIds: JSON.stringify(habitIds), today })) {
+        if (visit(habitId, day, mark)) break;
+      }
     },
   };
 }

@@ -3,9 +3,11 @@
  * contracts' documented behaviour: owner-scoped records, filters by equality, `$and` and `$lte`.
  */
 import type {
-  AccountStore, AccountUser, CollectionName, DocumentStore, LoginOutcome, Outbox, OutboxMail,
+  AccountStore, AccountUser, CollectionName, DocumentStore, LoginOutcome, Mark, MarkCounts, Outbox, OutboxMail,
   StoredDocument, Where,
 } from '../../contracts';
+import { calendarDayNumber } from '../days';
+import { countMarks } from '../progress';
 
 const SYSTEM = new Set(['_id', '_createdAt', '_updatedAt', 'acl']);
 
@@ -93,22 +95,35 @@ export class MemoryDocuments implements DocumentStore {
     return structuredClone(this.types);
   }
 
-  dailyMarks(owner: string, habitIds: readonly string[], from: string, to: string): Map<string, Map<string, string>> {
-    const marks = new Map<string, Map<string, string>>(habitIds.map((id) => [id, new Map()]));
+  /** Each action's marks: the state of its newest daily record of each calendar day. */
+  private marksOf(owner: string, habitIds: readonly string[]): Map<string, Map<string, Mark>> {
     const newest = new Map<string, StoredDocument>();
     for (const { collection, owner: of, doc } of this.rows) {
-      if (collection !== 'dailyHabit' || of !== owner || typeof doc.habitId !== 'string' || !marks.has(doc.habitId)) continue;
-      const day = doc.updateDate;
-      if (typeof day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(day) || day < from || day > to) continue;
-      const key = `${doc.habitId} ${day}`;
+      if (collection !== 'dailyHabit' || of !== owner || typeof doc.habitId !== 'string' || !habitIds.includes(doc.habitId)) continue;
+      if (typeof doc.updateDate !== 'string' || calendarDayNumber(doc.updateDate) === undefined) continue;
+      const key = `${doc.habitId} ${doc.updateDate}`;
       const known = newest.get(key);
       if (!known || doc._updatedAt >= known._updatedAt) newest.set(key, doc);
     }
+    const marks = new Map<string, Map<string, Mark>>(habitIds.map((id) => [id, new Map()]));
     for (const doc of newest.values()) {
-      const state = typeof doc.state === 'string' && ['hit', 'miss', 'skip'].includes(doc.state) ? doc.state : '';
-      marks.get(doc.habitId as string)?.set(doc.updateDate as string, state);
+      if (doc.state === 'hit' || doc.state === 'miss' || doc.state === 'skip') marks.get(doc.habitId as string)?.set(doc.updateDate as string, doc.state);
     }
     return marks;
+  }
+
+  markCounts(owner: string, actions: readonly { habitId: string; startDate: string }[], today: string): Map<string, MarkCounts> {
+    const marks = this.marksOf(owner, actions.map((a) => a.habitId));
+    return new Map(actions.map(({ habitId, startDate }) => [
+      habitId, countMarks({ habitDays: [], startDate, marks: marks.get(habitId) ?? new Map() }, today),
+    ]));
+  }
+
+  visitMarksNewestFirst(owner: string, habitIds: readonly string[], today: string, visit: (habitId: string, day: string, mark: Mark) => boolean): void {
+    const all = [...this.marksOf(owner, habitIds)].flatMap(([habitId, days]) => [...days].map(([day, mark]) => ({ habitId, day, mark })));
+    for (const { habitId, day, mark } of all.filter((m) => m.day <= today).sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0))) {
+      if (visit(habitId, day, mark)) return;
+    }
   }
 }
 
