@@ -165,6 +165,22 @@ describe('accounts', () => {
     expect(stores.accounts.userOfSession(second.sessionToken)).toBeUndefined();
   });
 
+  it('gives the user of a session as the account stands now, after each change of it', async () => {
+    const made = await stores.accounts.signUp('ann@example.com', 'secret pass');
+    if (!made) throw new Error('sign-up failed');
+    expect(stores.accounts.userOfSession(made.sessionToken)).toMatchObject({ verified: false });
+    stores.accounts.verifyEmail(verificationToken(stores, 'ann@example.com'));
+    expect(stores.accounts.userOfSession(made.sessionToken)).toMatchObject({ verified: true, needChangePassword: false });
+    const person = stores.documents.create('Person', made.user._id, {});
+    stores.accounts.setPersonId(made.user._id, person._id);
+    expect(stores.accounts.userOfSession(made.sessionToken)?.personId).toBe(person._id);
+    await stores.accounts.resetPassword('ann@example.com');
+    await stores.accounts.login('ann@example.com', temporaryPasswordOf('ann@example.com'));
+    expect(stores.accounts.userOfSession(made.sessionToken)?.needChangePassword).toBe(true);
+    await stores.accounts.changePassword(made.user._id, 'newer secret');
+    expect(stores.accounts.userOfSession(made.sessionToken)).toBeUndefined();
+  });
+
   it('deletes the user with every record, session, file, push device and mail of theirs', async () => {
     const ann = signedInUser(stores, 'ann@example.com');
     const bob = signedInUser(stores, 'bob@example.com');

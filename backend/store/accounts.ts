@@ -86,9 +86,13 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
     'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
   );
   // Every signed-in request asks this: only what a user of a session needs.
-  const sessionUser = db.prepare<[string, number], Pick<UserRow, 'id' | 'username' | 'verified' | 'need_change_password' | 'person_id'>>(
-    'SELECT users.id, users.username, users.verified, users.need_change_password, users.person_id FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ? AND sessions.expires_at > ?',
+  const sessionUser = db.prepare<[string], Pick<UserRow, 'id' | 'username' | 'verified' | 'need_change_password' | 'person_id'> & { expires_at: number }>(
+    'SELECT users.id, users.username, users.verified, users.need_change_password, users.person_id, sessions.expires_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?',
   );
+  // The users of live sessions, as read last. This process is the only writer of the accounts,
+  // and it forgets them all at any change of a session or of a user.
+  const sessionsRead = new Map<string, { user: AccountUser; expiresAt: number }>();
+  const forgetSessions = (): void => sessionsRead.clear();
   const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
   const deleteOtherSessions = db.prepare<[string, string]>('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?');
   const deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
@@ -188,6 +192,7 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
     }
     if (!row || !matched) return { ok: false, reason: row ? 'password' : 'unknown', message: INVALID_LOGIN };
     // Once the temporary password has been used it is the password: the old one stops working.
+    forgetSessions();
     if (matched === 'temporary') takeTemporary.run(now().toISOString(), row.id);
     else if (needsRehash(row.password_hash, cost)) rehash.run(await hashPassword(password, cost), row.id, row.password_hash);
     if (row.verified !== 1) {
@@ -202,6 +207,7 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
   const deleteUser = db.transaction((userId: string) => {
     const row = byId.get(userId);
     if (!row) return;
+    forgetSessions();
     options.onDelete(accountUser(row));
     documents.removeOwner(userId);
     deleteUserRow.run(userId);
@@ -212,11 +218,20 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
     login,
     userOfSession(sessionToken) {
       if (typeof sessionToken !== 'string' || sessionToken === '') return undefined;
-      const row = sessionUser.get(digest(sessionToken), now().getTime());
-      return row ? accountUser(row) : undefined;
+      const key = digest(sessionToken);
+      let known = sessionsRead.get(key);
+      if (!known) {
+        const row = sessionUser.get(key);
+        if (!row) return undefined;
+        known = { user: accountUser(row), expiresAt: row.expires_at };
+        if (sessionsRead.size >= 10_000) forgetSessions();
+        sessionsRead.set(key, known);
+      }
+      return known.expiresAt > now().getTime() ? { ...known.user } : undefined;
     },
     logout(sessionToken) {
       if (typeof sessionToken !== 'string' || sessionToken === '') return false;
+      forgetSessions();
       return deleteSession.run(digest(sessionToken)).changes > 0;
     },
     async resetPassword(username) {
@@ -237,6 +252,7 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
     async changePassword(userId, password, keepSession) {
       const hash = await hashPassword(password, cost);
       // A token that leaked before the change must not outlive it.
+      forgetSessions();
       db.transaction(() => {
         setPassword.run(hash, now().toISOString(), userId);
         deleteOtherSessions.run(userId, keepSession === undefined ? '' : digest(keepSession));
@@ -247,6 +263,7 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
       if (typeof token !== 'string' || token === '') return false;
       const row = verification.get(digest(token));
       if (!row) return false;
+      forgetSessions();
       markVerified.run(now().toISOString(), row.user_id);
       deleteVerification.run(row.user_id);
       return true;
@@ -278,6 +295,7 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
       };
     },
     setPersonId(userId, personId) {
+      forgetSessions();
       setPerson.run(personId, now().toISOString(), userId);
     },
   };
