@@ -1,7 +1,7 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Deployment } from '../platform/runtime/deployment';
 import type { Guide, ScriptTable } from './contracts';
@@ -40,6 +40,40 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
 }
 
+/**
+ * Standard output, written once per turn of the event loop rather than once per line (and at
+ * exit), so that a busy server spends its time on requests rather than on write calls.
+ */
+function batchedStdout(): { write(line: string): void } {
+  let lines: string[] = [];
+  const flush = (): void => {
+    if (lines.length === 0) return;
+    const text = lines.join('');
+    lines = [];
+    try {
+      writeSync(1, text);
+    } catch {
+      // Standard output is gone: nothing to write to.
+    }
+  };
+  process.once('exit', flush);
+  return {
+    write(line) {
+      if (lines.push(line) === 1) setImmediate(flush);
+    },
+  };
+}
+
+/**
+ * One line per request ("incoming request", method and path), and a second with the status for a
+ * request that failed: logging is a good part of what a request costs.
+ */
+class RequestLines extends LogController {
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error || reply.statusCode >= 400) super.requestCompleted(error, request, reply);
+  }
+}
+
 /** Only the method and the path: query strings carry passwords, tokens and keys. */
 function requestSummary(request: { method: string; url: string }): { method: string; path: string } {
   return { method: request.method, path: request.url.split('?')[0] };
@@ -60,11 +94,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     logger: options.logger
       ? {
         level: 'info',
-        ...(options.logStream ? { stream: options.logStream } : {}),
+        stream: options.logStream ?? batchedStdout(),
         serializers: { req: requestSummary },
         redact: { paths: ['req.headers', 'headers', 'password', 'sessionToken', 'token'], censor: '[hidden]' },
       }
       : false,
+    logController: new RequestLines(),
   });
 
   const stores = openStores({

@@ -41,66 +41,64 @@ interface Condition {
  */
 export function compileWhere(where: Where): CompiledWhere {
   const conditions: Condition[] = [];
+  collect(where, 0, conditions);
+  let chosen: Condition | undefined;
+  for (const c of conditions) if (rank(c) < (chosen ? rank(chosen) : Infinity)) chosen = c;
+  const sql: string[] = [];
+  const params: (string | number)[] = [];
+  for (const c of conditions) {
+    sql.push(c.member === undefined ? c.sql : c.sql.replace('{column}', `${c === chosen ? '' : '+'}${COLUMNS.get(c.member)}`));
+    params.push(...c.params);
+  }
+  return { sql: sql.length === 0 ? '1' : `(${sql.join(' AND ')})`, params };
+}
 
-  const memberPath = (name: string): string => {
-    if (!MEMBER_NAME.test(name)) throw new FilterError(`Invalid member name in filter: ${JSON.stringify(name.slice(0, 64))}`);
-    return `$.${name}`;
-  };
+function rank(c: Condition): number {
+  const place = c.member === undefined ? -1 : INDEX_PREFERENCE.indexOf(c.member);
+  return place < 0 ? Infinity : place + (c.range ? INDEX_PREFERENCE.length : 0);
+}
 
-  const add = (condition: Condition): void => {
-    if (conditions.length >= MAX_CONDITIONS) throw new FilterError('Filter has too many conditions');
-    conditions.push(condition);
-  };
-
-  const condition = (name: string, value: unknown): void => {
-    const path = memberPath(name);
-    const column = COLUMNS.get(name);
-    if (typeof value === 'string') {
-      if (column) return add({ sql: '{column} = ?', params: [value], member: name });
-      return add({ sql: `(json_type(data, ?) = 'text' AND json_extract(data, ?) = ?)`, params: [path, path, value] });
+function collect(filter: unknown, depth: number, conditions: Condition[]): void {
+  if (!isRecord(filter)) throw new FilterError('A filter must be a JSON object');
+  if (depth > MAX_DEPTH) throw new FilterError('Filter is nested too deeply');
+  for (const [name, value] of Object.entries(filter)) {
+    if (name === '$and') {
+      if (!Array.isArray(value)) throw new FilterError('$and must be a list of filters');
+      for (const item of value) collect(item, depth + 1, conditions);
+    } else if (name.startsWith('$')) {
+      throw new FilterError(`Unsupported operator in filter: ${JSON.stringify(name.slice(0, 64))}`);
+    } else {
+      if (conditions.length >= MAX_CONDITIONS) throw new FilterError('Filter has too many conditions');
+      conditions.push(condition(name, value));
     }
-    if (typeof value === 'number') {
-      if (!Number.isFinite(value)) throw new FilterError(`Invalid number for ${name}`);
-      return add({ sql: `(json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?)`, params: [path, path, value] });
-    }
-    if (typeof value === 'boolean') return add({ sql: '(json_type(data, ?) = ?)', params: [path, value ? 'true' : 'false'] });
-    if (value === null) return add({ sql: `(json_type(data, ?) IS NULL OR json_type(data, ?) = 'null')`, params: [path, path] });
-    if (isRecord(value)) {
-      const operators = Object.keys(value);
-      if (operators.length === 1 && operators[0] === '$lte') {
-        const bound = value.$lte;
-        if (typeof bound !== 'string') throw new FilterError(`$lte of ${name} must be a text`);
-        if (column) return add({ sql: '{column} <= ?', params: [bound], member: name, range: true });
-        return add({ sql: `(json_type(data, ?) = 'text' AND json_extract(data, ?) <= ?)`, params: [path, path, bound] });
-      }
-      throw new FilterError(`Unsupported condition on ${name}: only $lte is known`);
-    }
-    throw new FilterError(`Unsupported value for ${name}`);
-  };
+  }
+}
 
-  const all = (filter: unknown, depth: number): void => {
-    if (!isRecord(filter)) throw new FilterError('A filter must be a JSON object');
-    if (depth > MAX_DEPTH) throw new FilterError('Filter is nested too deeply');
-    for (const [name, value] of Object.entries(filter)) {
-      if (name === '$and') {
-        if (!Array.isArray(value)) throw new FilterError('$and must be a list of filters');
-        for (const item of value) all(item, depth + 1);
-      } else if (name.startsWith('$')) {
-        throw new FilterError(`Unsupported operator in filter: ${JSON.stringify(name.slice(0, 64))}`);
-      } else {
-        condition(name, value);
-      }
+function condition(name: string, value: unknown): Condition {
+  if (!MEMBER_NAME.test(name)) throw new FilterError(`Invalid member name in filter: ${JSON.stringify(name.slice(0, 64))}`);
+  const path = `$.${name}`;
+  const column = COLUMNS.has(name);
+  if (typeof value === 'string') {
+    if (column) return { sql: '{column} = ?', params: [value], member: name };
+    return { sql: `(json_type(data, ?) = 'text' AND json_extract(data, ?) = ?)`, params: [path, path, value] };
+  }
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new FilterError(`Invalid number for ${name}`);
+    return { sql: `(json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?)`, params: [path, path, value] };
+  }
+  if (typeof value === 'boolean') return { sql: '(json_type(data, ?) = ?)', params: [path, value ? 'true' : 'false'] };
+  if (value === null) return { sql: `(json_type(data, ?) IS NULL OR json_type(data, ?) = 'null')`, params: [path, path] };
+  if (isRecord(value)) {
+    const operators = Object.keys(value);
+    if (operators.length === 1 && operators[0] === '$lte') {
+      const bound = value.$lte;
+      if (typeof bound !== 'string') throw new FilterError(`$lte of ${name} must be a text`);
+      if (column) return { sql: '{column} <= ?', params: [bound], member: name, range: true };
+      return { sql: `(json_type(data, ?) = 'text' AND json_extract(data, ?) <= ?)`, params: [path, path, bound] };
     }
-  };
-
-  all(where, 0);
-  const rank = (c: Condition): number => {
-    const place = c.member === undefined ? -1 : INDEX_PREFERENCE.indexOf(c.member);
-    return place < 0 ? Infinity : place + (c.range ? INDEX_PREFERENCE.length : 0);
-  };
-  const chosen = conditions.reduce<Condition | undefined>((best, c) => (rank(c) < (best ? rank(best) : Infinity) ? c : best), undefined);
-  const sql = conditions.map((c) => (c.member === undefined ? c.sql : c.sql.replace('{column}', `${c === chosen ? '' : '+'}${COLUMNS.get(c.member)}`)));
-  return { sql: sql.length === 0 ? '1' : `(${sql.join(' AND ')})`, params: conditions.flatMap((c) => c.params) };
+    throw new FilterError(`Unsupported condition on ${name}: only $lte is known`);
+  }
+  throw new FilterError(`Unsupported value for ${name}`);
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
