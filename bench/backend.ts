@@ -169,7 +169,6 @@ async function account(server: ServerProcess, dataDir: string, username: string)
  */
 function seed(dataDir: string, userId: string, username: string, records: number, every: number): void {
   const db = new Database(join(dataDir, 'quorvan.sqlite'));
-  db.pragma('busy_timeout = 5000');
   const insert = db.prepare('INSERT INTO documents (id, collection, owner, data) VALUES (?, ?, ?, ?)');
   const stamp = new Date().toISOString();
   const store = (collection: string, members: Record<string, unknown>) => {
@@ -213,11 +212,15 @@ async function runSize(records: number): Promise<void> {
   const bareServer = await ServerProcess.start(['--input-type=module', '-e', BARE_SERVER]);
   let backend: ServerProcess | undefined;
   try {
-    backend = await ServerProcess.start(['--import', 'tsx', 'backend/main.ts'], { QUORVAN_DATA_DIR: dataDir });
+    const start = () => ServerProcess.start(['--import', 'tsx', 'backend/main.ts'], { QUORVAN_DATA_DIR: dataDir });
+    backend = await start();
     const narrow = await account(backend, dataDir, 'bench@example.com');
     const wide = await account(backend, dataDir, 'wide@example.com');
+    // The server holds its database while it runs: the records go in between two runs.
+    await backend.stop();
     seed(dataDir, narrow.userId, 'bench@example.com', records, 1);
     seed(dataDir, wide.userId, 'wide@example.com', records, 8);
+    backend = await start();
     const days = Math.ceil(records / ACTIONS);
     console.log(`\n### ${records} daily records (${ACTIONS} actions), ${CONNECTIONS} connections, ${SECONDS} s each`);
 

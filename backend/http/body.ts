@@ -35,8 +35,10 @@ export class MalformedTextError extends Error {
  * and refuses texts that are not well-formed Unicode (MalformedTextError).
  */
 export function parseJsonText(text: string): unknown {
-  // Only an escape can spell a lone surrogate: a body decoded from UTF-8 holds none.
+  // Only an escape can spell a lone surrogate (a body decoded from UTF-8 holds none), and a text
+  // without escapes names "__proto__" as such or not at all: most texts need no look at each member.
   const check = text.includes('\\u');
+  if (!check && !text.includes('__proto__')) return JSON.parse(text);
   return JSON.parse(text, (name, value: unknown) => {
     if (check && (!isWellFormed(name) || (typeof value === 'string' && !isWellFormed(value)))) throw new MalformedTextError();
     return name === '__proto__' ? undefined : value;

@@ -222,6 +222,9 @@ export function openDatabase(dataDir: string): Db {
     closeSync(openSync(file, 'a', 0o600));
     for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600);
     db = new Database(file);
+    // The server is the database's only user while it runs: holding the file's locks spares every
+    // query the lock calls of a shared database (and its WAL index stays in memory).
+    db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
   }
   db.pragma('foreign_keys = ON');
