@@ -147,7 +147,10 @@ describe('daily marks', () => {
       mark('h1', day, state);
       mark('h2', day, state);
     }
-    const counts = documents.markCounts('u1', [{ habitId: 'h1', startDate: '2026-03-01' }, { habitId: 'h2', startDate: '2026-03-08' }, { habitId: 'h3', startDate: '2026-03-01' }], '2026-03-09');
+    const counts = documents.markCounts('u1', [
+      { habitId: 'h1', startDate: '2026-03-01' }, { habitId: 'h2', startDate: '2026-03-08' }, { habitId: 'h3', startDate: '2026-03-01' },
+    ], '2026-03-09');
+    expect(documents.markCounts('u1', [{ habitId: 'h1', startDate: '2026-03-10' }], '2026-03-09').get('h1')).toEqual({ byWeekday: Array(7).fill({ hit: 0, miss: 0, skip: 0 }) });
     const weekday = (h: string, w: number) => counts.get(h)?.byWeekday[w];
     expect(weekday('h1', 0)).toEqual({ hit: 2, miss: 0, skip: 0 });
     expect(weekday('h1', 1)).toEqual({ hit: 0, miss: 1, skip: 1 });

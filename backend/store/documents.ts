@@ -57,12 +57,10 @@ export function createDocumentStore(db: Db, now: () => Date): SqliteDocumentStor
     WHERE owner = @owner AND habit_id IN (SELECT value FROM json_each(@habitIds))
     GROUP BY habit_id
   `).raw();
-  const marksAfterOrBefore = db.prepare<{ owner: string; habitIds: string; from: string; before: string }, [string, number, Mark, string]>(`
-    SELECT habit_id, weekday, mark, day FROM marks
-    WHERE owner = @owner AND habit_id IN (SELECT value FROM json_each(@habitIds)) AND day >= @from
+  const marksOutside = db.prepare<{ owner: string; habitId: string; start: string; today: string }, [number, Mark, string]>(`
+    SELECT weekday, mark, day FROM marks WHERE owner = @owner AND habit_id = @habitId AND day < @start
     UNION ALL
-    SELECT habit_id, weekday, mark, day FROM marks
-    WHERE owner = @owner AND habit_id IN (SELECT value FROM json_each(@habitIds)) AND day < @before
+    SELECT weekday, mark, day FROM marks WHERE owner = @owner AND habit_id = @habitId AND day >= @today
   `).raw();
   const marksNewestFirst = db.prepare<{ owner: string; habitIds: string; today: string }, [string, string, Mark]>(`
     SELECT habit_id, day, mark FROM marks
@@ -165,13 +163,18 @@ export function createDocumentStore(db: Db, now: () => Date): SqliteDocumentStor
           if (slot && (mark === 'hit' || mark === 'miss' || mark === 'skip')) slot[mark] += n;
         }
       }
-      const starts = new Map(actions.map(({ habitId, startDate }) => [habitId, startDate]));
-      const latestStart = actions.reduce((latest, { startDate }) => (startDate > latest ? startDate : latest), '');
-      for (const [habitId, weekday, mark, day] of marksAfterOrBefore.all({ owner, habitIds, from: today, before: latestStart })) {
-        const slot = counts.get(habitId)?.byWeekday[weekday];
-        if (!slot) continue;
-        if (day === today) (counts.get(habitId) as MarkCounts).today = mark;
-        else if (day > today || day < (starts.get(habitId) as string)) slot[mark] -= 1;
+      for (const { habitId, startDate } of actions) {
+        if (startDate > today) {
+          counts.set(habitId, emptyMarkCounts());
+          continue;
+        }
+        const of = counts.get(habitId) as MarkCounts;
+        for (const [weekday, mark, day] of marksOutside.all({ owner, habitId, start: startDate, today })) {
+          const slot = of.byWeekday[weekday];
+          if (!slot) continue;
+          if (day === today && day >= startDate) of.today = mark;
+          else slot[mark] -= 1;
+        }
       }
       return counts;
     },
