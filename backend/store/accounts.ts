@@ -241,12 +241,15 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
       // the address cannot lock the owner out.
       const password = temporaryPassword();
       const hash = await hashPassword(password, cost);
-      setTemporary.run(hash, now().getTime() + TEMPORARY_PASSWORD_HOURS * 3_600_000, row.id);
-      options.sendMail({
-        to: row.username,
-        subject: 'Your temporary password',
-        text: `Your temporary password is: ${password}\nLog in with it within ${TEMPORARY_PASSWORD_HOURS} hours, then choose a new password.\n`,
-      });
+      // A temporary password that its mail could not carry is not kept.
+      db.transaction(() => {
+        setTemporary.run(hash, now().getTime() + TEMPORARY_PASSWORD_HOURS * 3_600_000, row.id);
+        options.sendMail({
+          to: row.username,
+          subject: 'Your temporary password',
+          text: `Your temporary password is: ${password}\nLog in with it within ${TEMPORARY_PASSWORD_HOURS} hours, then choose a new password.\n`,
+        });
+      })();
       return true;
     },
     async changePassword(userId, password, keepSession) {
