@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AccountUser, CollectionName, Where } from '../contracts';
 import { SHARED_OWNER } from '../store/documents';
 import { FilterError, isRecord } from '../store/where';
-import { parseJsonText } from './body';
+import { MalformedTextError, parseJsonText } from './body';
 import { collectionOf, collectionWrites, recordBodySchema } from './collectionWrites';
 import type { ServerContext } from './context';
 import { refuse } from './errors';
@@ -33,7 +33,8 @@ function parseWhere(text: string | undefined): Where {
   let where: unknown;
   try {
     where = parseJsonText(text);
-  } catch {
+  } catch (error) {
+    if (error instanceof MalformedTextError) throw refuse(400, error.message);
     throw refuse(400, 'The where filter is not valid JSON');
   }
   if (!isRecord(where)) throw refuse(400, 'The where filter must be a JSON object');
@@ -57,12 +58,13 @@ export function collectionRoutes(app: FastifyInstance, ctx: ServerContext): void
   app.get<{ Params: { name: string }; Querystring: FindQuery }>(
     '/rest/1/db/collections/:name',
     { onRequest, schema: { querystring: findQuerySchema } },
-    async (request) => {
+    async (request, reply) => {
       const { user } = sessionOf(request);
       const collection = collectionOf(request.params.name);
       const where = parseWhere(request.query.where);
       try {
-        return documents.findPage(collection, ownerFor(collection, user), where, count(request.query.limit), count(request.query.offset));
+        const found = documents.findPageJson(collection, ownerFor(collection, user), where, count(request.query.limit), count(request.query.offset));
+        return reply.type('application/json; charset=utf-8').send(found);
       } catch (error) {
         if (error instanceof FilterError) throw refuse(400, error.message);
         throw error;

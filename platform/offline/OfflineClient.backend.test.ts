@@ -212,7 +212,7 @@ describe('offline data client against the backend', () => {
     expect(world.clock.pending()).toEqual([]);
     expect(await client.pendingWrites()).toHaveLength(2);
 
-    await client.setSessionToken(server.signIn(ANA));
+    await client.setSessionToken(await server.signIn(ANA));
     await until(async () => (await client.pendingWrites()).length === 0 && client.state === 'online');
     expect(server.records('dailyHabit', ana.userId).map((r) => r.updateDate)).toEqual(['2024-03-01', '2024-03-02']);
     expect(states.slice(-2)).toEqual(['synchronizing', 'online']);
@@ -380,7 +380,7 @@ describe('two accounts on one device', () => {
     expect(waiting.map((w) => [w.kind, w.account])).toEqual([['create', ana.userId], ['update', ana.userId], ['create', ana.userId]]);
 
     // Ana signs in again later: her writes go, as they were made.
-    await client.setSessionToken(server.signIn(ANA));
+    await client.setSessionToken(await server.signIn(ANA));
     await until(async () => (await client.pendingWrites()).length === 0 && client.state === 'online');
     expect(states.slice(3)).toEqual(['synchronizing', 'online']);
     expect(marks('dailyHabit', ana.userId)).toEqual([['2024-03-01', 'h1', 'hit'], ['2024-03-02', 'h1', 'skip']]);
@@ -406,7 +406,7 @@ describe('two accounts on one device', () => {
     expect(marks('dailyHabit', ben.userId)).toEqual([['2024-03-07', 'hb', 'miss']]);
     expect((await again.client.pendingWrites()).map((w) => w.changes.username)).toEqual([ANA]);
 
-    await again.client.setSessionToken(server.signIn(ANA));
+    await again.client.setSessionToken(await server.signIn(ANA));
     await until(async () => (await again.client.pendingWrites()).length === 0);
     expect(marks('dailyHabit', ana.userId)).toEqual([['2024-03-01', 'h1', 'hit']]);
     expect(again.client.state).toBe('online');
