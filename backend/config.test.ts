@@ -16,6 +16,9 @@ describe('deployment settings', () => {
     ['a port as text', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).port = '8787'), /server.port must be a number/],
     ['a missing script id', (d: Record<string, unknown>) => delete (d.scriptDeploymentIds as Record<string, unknown>).login, /scriptDeploymentIds.login/],
     ['a malformed database id', (d: Record<string, unknown>) => (d.databaseId = 'xyz'), /databaseId/],
+    ['a public address that is no web address', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).publicUrl = 'evil.example/x?y'), /server.publicUrl/],
+    ['a scrypt cost that is no power of 2', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).scrypt = { N: 1000, r: 8, p: 1 }), /server.scrypt/],
+    ['a scrypt cost without r', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).scrypt = { N: 1024, p: 1 }), /server.scrypt/],
   ])('names the problem of %s', (_case, spoil, message) => {
     const deployment = structuredClone(testDeployment()) as unknown as Record<string, unknown>;
     spoil(deployment);

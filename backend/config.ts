@@ -39,6 +39,17 @@ export function validateDeployment(value: unknown): Deployment {
     const port = deployment.server.port;
     if (!Number.isInteger(port) || port < 0 || port > 65535) problems.push('server.port must be a port number');
     if (!(deployment.server.sessionDays > 0)) problems.push('server.sessionDays must be above 0');
+    const { publicUrl, scrypt } = deployment.server;
+    if (publicUrl !== undefined && (typeof publicUrl !== 'string' || !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl))) {
+      problems.push('server.publicUrl must be an http or https address without query');
+    }
+    if (scrypt !== undefined) {
+      const { N, r, p } = (scrypt ?? {}) as Partial<Record<'N' | 'r' | 'p', unknown>>;
+      const whole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
+      if (!whole(N) || !whole(r) || !whole(p) || (N & (N - 1)) !== 0 || N < 2) {
+        problems.push('server.scrypt must hold N (a power of 2), r and p, whole numbers above 0');
+      }
+    }
     const ids = SCRIPT_NAMES.map((name) => deployment.scriptDeploymentIds[name]);
     if (new Set(ids).size !== ids.length) problems.push('scriptDeploymentIds must all differ');
     if (deployment.chatbotProxy.talkUrl === deployment.chatbotProxy.anonymousTalkUrl) {

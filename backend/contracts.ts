@@ -22,6 +22,19 @@ export type Where = Record<string, unknown>;
 
 export type CollectionName = 'Person' | 'personHabits' | 'dailyHabit' | 'habitType' | 'messages';
 
+/** A day's mark: the `state` of the newest daily record of an action and day, when it is one of these. */
+export type Mark = 'hit' | 'miss' | 'skip';
+
+/** An action's marked days from its start to today: how many of each mark on each weekday (Sunday 0), and today's. */
+export interface MarkCounts {
+  byWeekday: Record<Mark, number>[];
+  today?: Mark;
+}
+
+export function emptyMarkCounts(): MarkCounts {
+  return { byWeekday: Array.from({ length: 7 }, () => ({ hit: 0, miss: 0, skip: 0 })) };
+}
+
 export interface DocumentStore {
   /** The owner's records of a collection that match, oldest first; `limit` 100 by default, at most 1500. */
   find(collection: CollectionName, owner: string, where: Where, limit?: number): StoredDocument[];
@@ -37,6 +50,16 @@ export interface DocumentStore {
   removeOwner(owner: string): void;
   /** The shared catalogue of action types (owned by nobody, readable by all). */
   habitTypes(): StoredDocument[];
+  /**
+   * For each of the owner's actions (with its start), its marks from its start to `today`
+   * counted: every daily record in that range read, a day's mark being its newest record's.
+   */
+  markCounts(owner: string, actions: readonly { habitId: string; startDate: string }[], today: string): Map<string, MarkCounts>;
+  /**
+   * The marked days of the owner's actions up to `today`, newest day first, read lazily: `visit`
+   * returns true to stop the reading.
+   */
+  visitMarksNewestFirst(owner: string, habitIds: readonly string[], today: string, visit: (habitId: string, day: string, mark: Mark) => boolean): void;
 }
 
 /** The account of a signed-in user as the scripts see it. */
@@ -54,20 +77,25 @@ export interface AccountUser {
 
 export type LoginOutcome =
   | { ok: true; user: AccountUser; sessionToken: string }
-  | { ok: false; reason: 'unknown' | 'password' | 'unverified' | 'throttled'; message: string };
+  | { ok: false; reason: 'unknown' | 'password' | 'unverified' | 'throttled'; message: string; retryAfterSeconds?: number };
 
+/**
+ * Password hashing runs off the event loop, so every method that hashes a password is
+ * asynchronous.
+ */
 export interface AccountStore {
   /** A new unverified account with its person record; undefined when the address is taken. */
-  register(username: string, password: string): AccountUser | undefined;
-  login(username: string, password: string): LoginOutcome;
+  register(username: string, password: string): Promise<AccountUser | undefined>;
+  /** `client` is the address the request came from: logins are throttled by client and account. */
+  login(username: string, password: string, client?: string): Promise<LoginOutcome>;
   /** The user of a live session token, or undefined. */
   userOfSession(sessionToken: string): AccountUser | undefined;
   /** Ends one session; false when it had ended already (or never existed). */
   logout(sessionToken: string): boolean;
   /** Mails a temporary password; false when no account has this address. */
-  resetPassword(username: string): boolean;
+  resetPassword(username: string): Promise<boolean>;
   /** Sets a new password and ends every other session of the user; `keepSession` stays valid. */
-  changePassword(userId: string, password: string, keepSession?: string): void;
+  changePassword(userId: string, password: string, keepSession?: string): Promise<void>;
   /** Removes the user, their sessions and every record of theirs. */
   deleteUser(userId: string): void;
   /** Marks the account verified by the token of its verification mail; false for an unknown token. */
@@ -91,6 +119,8 @@ export interface ScriptContext {
   /** The signed-in user; undefined only for the scripts that run without a session. */
   user: AccountUser | undefined;
   sessionToken: string | undefined;
+  /** The address the request came from. */
+  clientAddress: string;
   documents: DocumentStore;
   accounts: AccountStore;
   outbox: Outbox;
@@ -100,11 +130,19 @@ export interface ScriptContext {
   now(): Date;
   /** The web link of a stored file (as the file store named it), for a person's `botAvatar`. */
   fileLink(filename: string): string;
+  /**
+   * Runs `work` as one transaction of the stores: all of its writes are kept, or none when it
+   * throws. A synchronous script runs as one transaction anyway; a script that awaits something
+   * (a password hash) makes its writes after the await through this.
+   */
+  atomically<T>(work: () => T): T;
 }
 
 export interface PushLinks {
   /** Pushes sent to this user's address go to this device from now on. */
   linkDevice(deviceId: string, userId: string): void;
+  /** The time-zone text ("UTC+5:30") that the user's device registered or renewed last gave, if any. */
+  timeZoneOf(userId: string): string | undefined;
 }
 
 /** One line for the guide, as the chatbot proxy relays it. */
@@ -138,7 +176,8 @@ export interface ScriptDefinition {
   /**
    * Runs the script on the parsed body: a JSON value, or for the duplicate-removal script the
    * stored text parsed as JSON; the verify-user script gets an empty body (undefined).
-   * A thrown `ScriptError` becomes a failure reply with its status and body.
+   * A thrown `ScriptError` becomes a failure reply with its status and body. A script that
+   * fails leaves nothing behind: see `ScriptContext.atomically`.
    */
   run(ctx: ScriptContext, body: unknown): ScriptResult | Promise<ScriptResult>;
 }

@@ -25,8 +25,8 @@ describe('the start command', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    let out = '';
     const address = await new Promise<string>((done, fail) => {
-      let out = '';
       child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
         const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
@@ -35,13 +35,22 @@ describe('the start command', () => {
       child.on('exit', () => fail(new Error(`exited early: ${out}`)));
     });
 
-    const reply = await fetch(`${address}/rest/1/code/${deployment.scriptDeploymentIds.resetPassword}/exec`, {
+    const reply = await fetch(`${address}/rest/1/code/${deployment.scriptDeploymentIds.resetPassword}/exec?secret=s3cr3t`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userEmail: '' }),
     });
     expect(reply.status).toBe(400);
     expect(await reply.json()).toEqual({ ErrCode: 'E4', message: 'Missing email address' });
+    expect((await fetch(`${address}/rest/1/status`)).status).toBe(200);
 
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+    // One line per request, a second with the status for one that failed; method and path only.
+    const lines = out.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as Record<string, unknown>);
+    const path = `/rest/1/code/${deployment.scriptDeploymentIds.resetPassword}/exec`;
+    expect(lines.filter((line) => line.msg === 'incoming request').map((line) => line.req)).toEqual([
+      { method: 'POST', path }, { method: 'GET', path: '/rest/1/status' },
+    ]);
+    expect(lines.filter((line) => line.msg === 'request completed').map((line) => (line.res as { statusCode: number }).statusCode)).toEqual([400]);
+    expect(out).not.toContain('s3cr3t');
   });
 });

@@ -1,16 +1,15 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, writeSync } from 'node:fs';
 import type { Deployment } from '../platform/runtime/deployment';
-import type { Guide, OutboxMail, ScriptTable } from './contracts';
+import type { Guide, ScriptTable } from './contracts';
 import { openStores, type Stores } from './store';
 import { BODY_LIMIT, installBodyParsing } from './http/body';
 import type { ServerContext } from './http/context';
 import { installErrorHandling } from './http/errors';
 import { PushHub } from './http/pushHub';
 import { collectionRoutes } from './http/collectionRoutes';
+import { batchRoutes } from './http/batchRoutes';
 import { userRoutes } from './http/userRoutes';
 import { scriptRoutes } from './http/scriptRoutes';
 import { pageRoutes, serveBuiltApp } from './http/pageRoutes';
@@ -40,6 +39,40 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
 }
 
+/**
+ * Standard output, written once per turn of the event loop rather than once per line (and at
+ * exit), so that a busy server spends its time on requests rather than on write calls.
+ */
+function batchedStdout(): { write(line: string): void } {
+  let lines: string[] = [];
+  const flush = (): void => {
+    if (lines.length === 0) return;
+    const text = lines.join('');
+    lines = [];
+    try {
+      writeSync(1, text);
+    } catch {
+      // Standard output is gone: nothing to write to.
+    }
+  };
+  process.once('exit', flush);
+  return {
+    write(line) {
+      if (lines.push(line) === 1) setImmediate(flush);
+    },
+  };
+}
+
+/**
+ * One line per request ("incoming request", method and path), and a second with the status for a
+ * request that failed: logging is a good part of what a request costs.
+ */
+class RequestLines extends LogController {
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error || reply.statusCode >= 400) super.requestCompleted(error, request, reply);
+  }
+}
+
 /** Only the method and the path: query strings carry passwords, tokens and keys. */
 function requestSummary(request: { method: string; url: string }): { method: string; path: string } {
   return { method: request.method, path: request.url.split('?')[0] };
@@ -60,27 +93,29 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     logger: options.logger
       ? {
         level: 'info',
-        ...(options.logStream ? { stream: options.logStream } : {}),
+        stream: options.logStream ?? batchedStdout(),
         serializers: { req: requestSummary },
         redact: { paths: ['req.headers', 'headers', 'password', 'sessionToken', 'token'], censor: '[hidden]' },
       }
       : false,
+    logController: new RequestLines(),
   });
 
   const stores = openStores({
     dataDir: options.dataDir,
     now,
     sessionDays: deployment.server.sessionDays,
+    scrypt: deployment.server.scrypt,
     verifyLink: (token) => `${publicBase(deployment, app)}/verify?token=${encodeURIComponent(token)}`,
     // No mail server here. A mail carries a secret (a verification link or a temporary password),
     // so the log names only where to read it: a file of the data folder's "mail" folder.
-    onMail: (mail) => {
-      const file = keepMail(options.dataDir, mail, now());
-      app.log.info({ mailTo: mail.to, subject: mail.subject }, file ? `mail saved to ${file}` : 'mail kept in the outbox');
-    },
+    onMail: (mail, file) => app.log.info({ mailTo: mail.to, subject: mail.subject }, `mail saved to ${file}`),
   });
 
-  const ctx: ServerContext = { deployment, stores, scripts: options.scripts, guide: options.guide, hub: new PushHub(), now };
+  const ctx: ServerContext = {
+    deployment, stores, scripts: options.scripts, guide: options.guide, hub: new PushHub(), now,
+    publicBase: () => publicBase(deployment, app),
+  };
 
   app.decorate('stores', stores);
   installErrorHandling(app);
@@ -89,6 +124,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   pageRoutes(app, ctx);
   collectionRoutes(app, ctx);
+  batchRoutes(app, ctx);
   userRoutes(app, ctx);
   scriptRoutes(app, ctx);
   fileRoutes(app, ctx);
@@ -102,25 +138,16 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   return app;
 }
 
-/** Writes a mail, readable by the server's user alone, to the data folder; gives its path. */
-function keepMail(dataDir: string, mail: OutboxMail, at: Date): string | undefined {
-  if (dataDir === ':memory:') return undefined;
-  const folder = join(dataDir, 'mail');
-  const file = join(folder, `${at.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.txt`);
-  try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    writeFileSync(file, `To: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}`, { mode: 0o600, flag: 'wx' });
-  } catch {
-    // The outbox table holds the mail all the same.
-    return undefined;
-  }
-  return file;
-}
-
-/** Where links in mails point: the configured API base, or the address the server listens on. */
+/**
+ * The backend's address as the app reaches it, for the links it mails and stores: the setting
+ * `server.publicUrl`, else the API base, else the address it listens on. Never the request's
+ * Host header, which the sender chooses.
+ */
 function publicBase(deployment: Deployment, app: FastifyInstance): string {
-  if (deployment.apiBase) return deployment.apiBase.replace(/\/+$/, '');
+  const configured = deployment.server.publicUrl || deployment.apiBase;
+  if (configured) return configured.replace(/\/+$/, '');
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : deployment.server.port;
-  return `http://${deployment.server.host}:${port}`;
+  const host = deployment.server.host.includes(':') ? `[${deployment.server.host}]` : deployment.server.host;
+  return `http://${host}:${port}`;
 }

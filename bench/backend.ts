@@ -1,71 +1,269 @@
-// Requests per second of the backend's collection find and daily-record create over loopback,
-// beside a bare Fastify route on the same machine.
-import Fastify from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+/**
+ * Backend figures, each measured against servers running as processes of their own and driven by
+ * autocannon from yet another process (50 connections, BENCH_SECONDS seconds each, 10 by
+ * default), at 1,500 and at 15,000 daily records (BENCH_RECORDS, comma-separated):
+ *
+ * - the ceiling: a bare Fastify route, measured in the same run; every other figure is printed
+ *   with its ratio to it;
+ * - a find of one day's daily records (`GET` collection find, `username` and `updateDate`);
+ * - the charts-data script, over records of four actions on consecutive days, and over as many
+ *   records spread over eight times the days (the two should not differ);
+ * - a find while 5 connections log in, beside the find alone (its p99 should stay within 1.5x);
+ * - a create of a daily record;
+ * - the peak memory (RSS) of the server process during each load.
+ */
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { echoScripts, signedInUser, testDeployment } from '../backend/testing/fixtures';
-import { createServer } from '../backend/server';
+import { fileURLToPath } from 'node:url';
 
-const REQUESTS = 4000;
-const CONCURRENCY = 32;
+const root = fileURLToPath(new URL('..', import.meta.url));
+const SECONDS = Number(process.env.BENCH_SECONDS || 10);
+const CONNECTIONS = 50;
+const LOGIN_CONNECTIONS = 5;
+const SIZES = (process.env.BENCH_RECORDS || '1500,15000').split(',').map(Number);
+const ACTIONS = 4;
+const PASSWORD = 'bench password 1';
+const TODAY = '2026-03-01';
+const deployment = JSON.parse(readFileSync(join(root, 'deployment/local.json'), 'utf8')) as {
+  databaseId: string; scriptDeploymentIds: Record<string, string>;
+};
 
-async function measure(label: string, send: (i: number) => Promise<Response>): Promise<number> {
-  for (let i = 0; i < 200; i++) await (await send(i)).arrayBuffer();
-  let next = 0;
-  let failures = 0;
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
-    while (next < REQUESTS) {
-      const i = next++;
-      const reply = await send(i);
-      await reply.arrayBuffer();
-      if (!reply.ok) failures++;
+interface Load {
+  rate: number;
+  p50: number;
+  p99: number;
+  failed: number;
+  peakMb: number | undefined;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** A server process on its own port, and its memory as the kernel counts it. */
+class ServerProcess {
+  private constructor(readonly child: ChildProcess, readonly base: string) {}
+
+  static async start(args: string[], env: Record<string, string> = {}): Promise<ServerProcess> {
+    const port = await freePort();
+    const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
+    const server = new ServerProcess(child, `http://127.0.0.1:${port}`);
+    for (let i = 0; i < 300; i++) {
+      if (child.exitCode !== null) throw new Error(`server ${args.join(' ')} exited with ${child.exitCode}`);
+      try {
+        if ((await fetch(`${server.base}/rest/1/status`)).ok) return server;
+      } catch {
+        // Not listening yet.
+      }
+      await new Promise((r) => setTimeout(r, 100));
     }
-  }));
-  const seconds = (performance.now() - started) / 1000;
-  const rate = REQUESTS / seconds;
-  console.log(`${label.padEnd(44)} ${rate.toFixed(0).padStart(7)} req/s  (${REQUESTS} requests, ${CONCURRENCY} at a time${failures ? `, ${failures} failed` : ''})`);
-  return rate;
+    throw new Error('server did not start');
+  }
+
+  /** Starts counting the peak resident memory anew (Linux; elsewhere no memory figure). */
+  resetPeak(): boolean {
+    try {
+      writeFileSync(`/proc/${this.child.pid}/clear_refs`, '5');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  peakMb(): number | undefined {
+    try {
+      const status = readFileSync(`/proc/${this.child.pid}/status`, 'utf8');
+      const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]);
+      return Number.isFinite(kb) ? kb / 1024 : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise((r) => this.child.once('exit', r));
+    this.child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+interface Request {
+  path: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  connections?: number;
+}
+
+/** One autocannon run, in a process of its own. */
+function autocannon(base: string, request: Request): Promise<Load & { ok: number }> {
+  const args = [join(root, 'node_modules/autocannon/autocannon.js'), '-j', '-n', '-c', String(request.connections ?? CONNECTIONS), '-d', String(SECONDS)];
+  if (request.method) args.push('-m', request.method);
+  for (const [name, value] of Object.entries(request.headers ?? {})) args.push('-H', `${name}=${value}`);
+  if (request.body !== undefined) args.push('-b', request.body);
+  args.push(`${base}${request.path}`);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
+      const result = JSON.parse(out) as {
+        requests: { average: number }; latency: { p50: number; p99: number }; errors: number; non2xx: number; '2xx': number; timeouts: number;
+      };
+      resolve({
+        rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99,
+        failed: result.errors + result.non2xx + result.timeouts, ok: result['2xx'], peakMb: undefined,
+      });
+    });
+  });
+}
+
+/** Loads the server with the requests (all at once) and notes its peak memory meanwhile. */
+async function measure(server: ServerProcess, ...requests: Request[]): Promise<Load[]> {
+  const counting = server.resetPeak();
+  const loads = await Promise.all(requests.map((request) => autocannon(server.base, request)));
+  const peakMb = counting ? server.peakMb() : undefined;
+  return loads.map((load) => ({ ...load, peakMb }));
+}
+
+function day(index: number): string {
+  return new Date(Date.parse(`${TODAY}T00:00:00Z`) - index * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** Registers, verifies and signs in a user over HTTP; gives the user id and the session token. */
+async function account(server: ServerProcess, dataDir: string, username: string): Promise<{ userId: string; token: string }> {
+  const script = (name: string, body: unknown) => fetch(`${server.base}/rest/1/code/${deployment.scriptDeploymentIds[name]}/exec`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+  });
+  const registered = await script('register', { username, password: PASSWORD, appId: 'bench' });
+  if (!registered.ok) throw new Error(`register: ${registered.status} ${await registered.text()}`);
+  const folder = join(dataDir, 'mail');
+  const mail = readdirSync(folder).map((name) => readFileSync(join(folder, name), 'utf8')).find((text) => text.includes(`To: ${username}`));
+  const link = mail && /https?:\/\/\S+/.exec(mail)?.[0];
+  if (!link) throw new Error(`no verification mail to ${username}`);
+  const verified = await fetch(link);
+  if (!verified.ok) throw new Error(`verify: ${verified.status}`);
+  const login = await script('login', { username, password: PASSWORD, appId: 'bench' });
+  if (!login.ok) throw new Error(`login: ${login.status} ${await login.text()}`);
+  const { user } = (await login.json()) as { user: { _id: string; sessionToken: string } };
+  return { userId: user._id, token: user.sessionToken };
+}
+
+/**
+ * Four actions in progress and `records` daily records among them, one every `every` days back
+ * from today, written straight into the database as the store keeps them.
+ */
+function seed(dataDir: string, userId: string, username: string, records: number, every: number): void {
+  const db = new Database(join(dataDir, 'quorvan.sqlite'));
+  const insert = db.prepare('INSERT INTO documents (id, collection, owner, data) VALUES (?, ?, ?, ?)');
+  const stamp = new Date().toISOString();
+  const store = (collection: string, members: Record<string, unknown>) => {
+    const id = randomBytes(12).toString('hex');
+    insert.run(id, collection, userId, JSON.stringify({ ...members, _id: id, _createdAt: stamp, _updatedAt: stamp, acl: { [userId]: { read: true, write: true } } }));
+    return id;
+  };
+  const perAction = Math.ceil(records / ACTIONS);
+  db.transaction(() => {
+    for (let a = 0; a < ACTIONS && a * perAction < records; a++) {
+      const habitId = store('personHabits', {
+        username, habitType: 'Health', habitDescription: `Action ${a + 1}`, habitDays: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
+        startDate: day(perAction * every), habitStatus: 'WIP', keystoneHabit: false,
+      });
+      for (let i = 0; i < perAction && a * perAction + i < records; i++) {
+        store('dailyHabit', { updateDate: day(i * every), habitId, state: i % 7 === 3 ? 'miss' : i % 11 === 5 ? 'skip' : 'hit', habitType: 'Health', username });
+      }
+    }
+  })();
+  db.close();
+}
+
+const BARE_SERVER = `
+import Fastify from 'fastify';
+const app = Fastify();
+app.get('/rest/1/status', async () => ({ status: 'ok' }));
+await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
+`;
+
+function row(label: string, load: Load, bare: number, note = ''): void {
+  const ratio = load.rate / bare;
+  const memory = load.peakMb === undefined ? '' : `${load.peakMb.toFixed(0)} MB`;
+  console.log(
+    `${label.padEnd(52)} ${load.rate.toFixed(0).padStart(7)} req/s  p50 ${String(load.p50).padStart(4)} ms  p99 ${String(load.p99).padStart(4)} ms  ` +
+    `${ratio.toFixed(3).padStart(6)} of bare  peak RSS ${memory.padStart(7)}${load.failed ? `  ${load.failed} failed` : ''}${note ? `  ${note}` : ''}`,
+  );
+}
+
+async function runSize(records: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvan-bench-'));
+  const bareServer = await ServerProcess.start(['--input-type=module', '-e', BARE_SERVER]);
+  let backend: ServerProcess | undefined;
+  try {
+    const start = () => ServerProcess.start(['--import', 'tsx', 'backend/main.ts'], { QUORVAN_DATA_DIR: dataDir });
+    backend = await start();
+    const narrow = await account(backend, dataDir, 'bench@example.com');
+    const wide = await account(backend, dataDir, 'wide@example.com');
+    // The server holds its database while it runs: the records go in between two runs.
+    await backend.stop();
+    seed(dataDir, narrow.userId, 'bench@example.com', records, 1);
+    seed(dataDir, wide.userId, 'wide@example.com', records, 8);
+    backend = await start();
+    const days = Math.ceil(records / ACTIONS);
+    console.log(`\n### ${records} daily records (${ACTIONS} actions), ${CONNECTIONS} connections, ${SECONDS} s each`);
+
+    const [bare] = await measure(bareServer, { path: '/rest/1/status' });
+    row('bare Fastify route (the ceiling)', bare, bare.rate);
+
+    const headers = (token: string) => ({ 'X-Backend-Database-Id': deployment.databaseId, 'X-Backend-Session-Token': token });
+    const find: Request = {
+      path: `/rest/1/db/collections/dailyHabit?where=${encodeURIComponent(JSON.stringify({ username: 'bench@example.com', updateDate: day(10) }))}`,
+      headers: headers(narrow.token),
+    };
+    const [alone] = await measure(backend, find);
+    row(`find one day's daily records`, alone, bare.rate, 'must reach 0.3');
+
+    const charts = (user: { token: string }, username: string): Request => ({
+      path: `/rest/1/code/${deployment.scriptDeploymentIds.chartsData}/exec`, method: 'POST',
+      headers: { 'X-Backend-Session-Token': user.token, 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ username, today: TODAY, source: 'chartsPage' }),
+    });
+    const [chartsNarrow] = await measure(backend, charts(narrow, 'bench@example.com'));
+    row(`charts-data, records over ${days} days`, chartsNarrow, bare.rate, 'must reach 0.05');
+    const [chartsWide] = await measure(backend, charts(wide, 'wide@example.com'));
+    row(`charts-data, as many records over ${days * 8} days`, chartsWide, bare.rate, `${(chartsWide.rate / chartsNarrow.rate).toFixed(2)} of the ${days}-day rate (flat: 1)`);
+
+    const [during, logins] = await measure(backend, find, {
+      path: `/rest/1/code/${deployment.scriptDeploymentIds.login}/exec`, method: 'POST', connections: LOGIN_CONNECTIONS,
+      headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'wide@example.com', password: PASSWORD, appId: 'bench' }),
+    });
+    row(`find while ${LOGIN_CONNECTIONS} connections log in`, during, bare.rate, `p99 ${(during.p99 / Math.max(alone.p99, 1)).toFixed(2)}x alone (must stay within 1.5x)`);
+    row(`  the logins meanwhile`, logins, bare.rate);
+
+    const [create] = await measure(backend, {
+      path: '/rest/1/db/collections/dailyHabit', method: 'POST', headers: { ...headers(narrow.token), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ updateDate: TODAY, habitId: 'bench', state: 'hit', habitType: 'Health', username: 'bench@example.com' }),
+    });
+    row('create a daily record', create, bare.rate);
+  } finally {
+    await backend?.stop();
+    await bareServer.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 export default async function run(): Promise<void> {
-  const bare = Fastify();
-  bare.get('/bare', async () => ({ ok: true }));
-  const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });
-
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvan-bench-'));
-  const deployment = testDeployment();
-  const app = await createServer({ deployment, dataDir, scripts: echoScripts() });
-  const base = await app.listen({ host: '127.0.0.1', port: 0 });
-  const { token, user } = signedInUser(app.stores, 'bench@example.com');
-  const seed = app.stores.db.transaction(() => {
-    for (let day = 0; day < 300; day++) {
-      const updateDate = new Date(Date.UTC(2025, 0, 1 + day)).toISOString().slice(0, 10);
-      for (let habit = 0; habit < 5; habit++) {
-        app.stores.documents.create('dailyHabit', user._id, { updateDate, habitId: `h${habit}`, state: 'hit', habitType: 'Health', username: user.username });
-      }
-    }
-  });
-  seed();
-  const headers = { 'X-Backend-Database-Id': deployment.databaseId, 'X-Backend-Session-Token': token };
-  const where = encodeURIComponent(JSON.stringify({ $and: [{ username: user.username }, { updateDate: '2025-06-01' }] }));
-
-  try {
-    const bareRate = await measure('bare Fastify route', () => fetch(`${bareBase}/bare`));
-    const findRate = await measure('find dailyHabit (1500 records, day filter)', () =>
-      fetch(`${base}/rest/1/db/collections/dailyHabit?where=${where}&limit=1500`, { headers }));
-    const createRate = await measure('create dailyHabit', (i) =>
-      fetch(`${base}/rest/1/db/collections/dailyHabit`, {
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ updateDate: '2026-03-01', habitId: `bench${i}`, state: 'hit', habitType: 'Health', username: user.username }),
-      }));
-    console.log(`find / bare:   ${(findRate / bareRate).toFixed(2)}`);
-    console.log(`create / bare: ${(createRate / bareRate).toFixed(2)}`);
-  } finally {
-    await app.close();
-    await bare.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  for (const records of SIZES) await runSize(records);
 }

@@ -20,6 +20,8 @@ import type { CopySize } from './browser/offlineBench';
 const RUNS = 5;
 const SIZES: CopySize[] = [{ actions: 1500, dailies: 1500 }, { actions: 15000, dailies: 15000 }];
 const REPLAYED = 500;
+/** The replay of the 1,000 writes should take at most this long. */
+const REPLAY_TARGET_MS = 2000;
 const USER = 'bench@example.com';
 
 function median(values: number[]): number {
@@ -109,10 +111,11 @@ async function replayFigures(page: Page, backend: Backend): Promise<void> {
     ));
   }
   const writes = 2 * REPLAYED;
-  console.log(`client: replay of ${count(writes)} queued writes (${REPLAYED} creates, ${REPLAYED} updates) to the local backend: ${ms(times)}, ${(writes / (median(times) / 1000)).toFixed(0)} writes/s`);
+  const verdict = median(times) <= REPLAY_TARGET_MS ? 'within' : 'OVER';
+  console.log(`client: replay of ${count(writes)} queued writes (${REPLAYED} creates, ${REPLAYED} updates) to the local backend: ${ms(times)}, ${(writes / (median(times) / 1000)).toFixed(0)} writes/s; target at most ${count(REPLAY_TARGET_MS)} ms: ${verdict}`);
   for (const fault of faults) console.log(`  FAULT ${fault}`);
   console.log(`  local store transactions of a replay: median ${median(transactions)}, ${(median(transactions) / writes).toFixed(2)} per write`);
-  console.log(`  the same ${count(writes)} writes by plain fetch, one at a time (the floor of a replay in order): ${ms(plain)}`);
+  console.log(`  the same ${count(writes)} writes by plain fetch, one at a time (the floor of a replay without batches): ${ms(plain)}`);
 }
 
 export default async function benchOffline(): Promise<void> {

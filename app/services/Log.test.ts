@@ -41,6 +41,21 @@ describe('trace', () => {
     expect(list[list.length - 1]).toBe('[2024-03-05 9:07:02] new');
   });
 
+  it('stays at the bound over many traces, and takes up a list written meanwhile by someone else', () => {
+    const storage: TextStorage = createMemoryStorage({ [LOG_KEY]: JSON.stringify(lines(999)) });
+    const log = createLog(createLocalStore(() => storage), quiet);
+    const read = () => JSON.parse(storage.getItem(LOG_KEY) ?? 'null') as string[];
+    for (let i = 0; i < 5; i++) log.trace(`run "${i}"\n`);
+    expect(read()).toHaveLength(1001);
+    expect(read()[0]).toBe('line 3');
+    expect(read().at(-1)).toBe('[2024-03-05 9:07:02] run "4"\n');
+    expect(log.getTraces().split('\n')).toHaveLength(1001 + 5);
+    storage.setItem(LOG_KEY, JSON.stringify(['other']));
+    log.trace('after');
+    expect(read()).toEqual(['other', '[2024-03-05 9:07:02] after']);
+    expect(log.getTraces()).toBe('other\n[2024-03-05 9:07:02] after');
+  });
+
   it.each(['not json', '{"a":1}', '"text"', 'null'])('treats the stored value %s as an empty log', (stored) => {
     const { log, read } = logOver(stored);
     log.trace('first');

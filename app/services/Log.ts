@@ -15,16 +15,14 @@ export interface LogService {
   getTraces(): string;
 }
 
-/**
- * The stored list; a value that is not a JSON list counts as an empty log. Undefined when the
- * storage refuses the read.
- */
-function readLines(store: LocalStore): string[] | undefined {
+/** A stored text as a list; a value that is not a JSON list counts as an empty log. */
+function parseLines(text: string | null): string[] {
+  if (text === null) return [];
   let value: unknown;
   try {
-    value = store.readJson(LOG_KEY);
+    value = JSON.parse(text);
   } catch {
-    return undefined;
+    return [];
   }
   if (!Array.isArray(value)) return [];
   return value.map((line: unknown) => (typeof line === 'string' ? line : JSON.stringify(line)));
@@ -37,28 +35,61 @@ function stamp(now = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} ${now.getHours()}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
 }
 
+/** The stored text, or undefined when the storage refuses the read. */
+function readText(store: LocalStore): string | null | undefined {
+  try {
+    return store.getText(LOG_KEY);
+  } catch {
+    return undefined;
+  }
+}
+
 export function createLog(store: LocalStore, debugConsole: Pick<Console, 'log'> = console): LogService {
   let lines: string[] | undefined;
+  // The text this run last wrote. While the storage still holds exactly it, the list in memory is
+  // that list, so a trace neither parses nor serialises the whole log again: it edits the text.
+  let written: string | undefined;
   return {
     trace(text) {
       debugConsole.log(text);
-      const stored = readLines(store);
-      // A refused read must not break the step being traced: the run's lines go on in memory,
-      // and what the storage holds is not overwritten with them.
-      const list = stored ?? [...(lines ?? [])];
-      if (list.length > BOUND) list.shift();
-      list.push(`[${stamp()}] ${text}`);
-      lines = list;
-      if (!stored) return;
+      const line = `[${stamp()}] ${text}`;
+      const storedText = readText(store);
+      if (storedText === undefined) {
+        // A refused read must not break the step being traced: the run's lines go on in memory,
+        // and what the storage holds is not overwritten with them.
+        const list = [...(lines ?? [])];
+        if (list.length > BOUND) list.shift();
+        list.push(line);
+        lines = list;
+        written = undefined;
+        return;
+      }
+      let next: string;
+      if (lines !== undefined && written !== undefined && storedText === written) {
+        let rest = written.slice(1, -1);
+        if (lines.length > BOUND) rest = rest.slice(JSON.stringify(lines.shift()).length + 1);
+        lines.push(line);
+        next = `[${rest === '' ? '' : `${rest},`}${JSON.stringify(line)}]`;
+      } else {
+        const list = parseLines(storedText);
+        if (list.length > BOUND) list.shift();
+        list.push(line);
+        lines = list;
+        next = JSON.stringify(list);
+      }
       try {
-        store.writeJson(LOG_KEY, list);
+        store.setText(LOG_KEY, next);
+        written = next;
       } catch {
         // A full or refused storage must not break the step being traced; the line stays in memory.
+        written = undefined;
       }
     },
     getTraces() {
       // Before the first trace of the run, show what earlier runs left.
-      return (lines ?? readLines(store) ?? []).join('\n');
+      if (lines) return lines.join('\n');
+      const stored = readText(store);
+      return (stored === undefined ? [] : parseLines(stored)).join('\n');
     },
   };
 }

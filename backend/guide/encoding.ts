@@ -2,9 +2,11 @@
  * Chat bodies travel URI-encoded both ways (UTF-8 bytes percent-encoded as by the standard URI
  * component encoding); "\n" marks a line break.
  */
+import { toWellFormed } from '../unicode';
 
+/** A lone surrogate (stored before such text was refused) is sent as U+FFFD rather than failing. */
 export function encodeBody(text: string): string {
-  return encodeURIComponent(text);
+  return encodeURIComponent(toWellFormed(text));
 }
 
 /** The decoded text, or undefined when the text is not valid URI encoding. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isWellFormed } from '../unicode';
 import { refuse } from './errors';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -22,9 +23,26 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
-/** JSON.parse that drops "__proto__" members, so no parsed body can reach an object's prototype. */
+/** Text that is not well-formed Unicode (a lone surrogate) in a member name or a text value. */
+export class MalformedTextError extends Error {
+  constructor() {
+    super('The request holds text that is not well-formed Unicode');
+  }
+}
+
+/**
+ * JSON.parse that drops "__proto__" members, so no parsed body can reach an object's prototype,
+ * and refuses texts that are not well-formed Unicode (MalformedTextError).
+ */
 export function parseJsonText(text: string): unknown {
-  return JSON.parse(text, (name, value: unknown) => (name === '__proto__' ? undefined : value));
+  // Only an escape can spell a lone surrogate (a body decoded from UTF-8 holds none), and a text
+  // without escapes names "__proto__" as such or not at all: most texts need no look at each member.
+  const check = text.includes('\\u');
+  if (!check && !text.includes('__proto__')) return JSON.parse(text);
+  return JSON.parse(text, (name, value: unknown) => {
+    if (check && (!isWellFormed(name) || (typeof value === 'string' && !isWellFormed(value)))) throw new MalformedTextError();
+    return name === '__proto__' ? undefined : value;
+  });
 }
 
 /**
@@ -42,7 +60,8 @@ export function installBodyParsing(app: FastifyInstance): void {
       let parsed: unknown;
       try {
         parsed = parseJsonText(text);
-      } catch {
+      } catch (error) {
+        if (error instanceof MalformedTextError) return done(refuse(400, error.message), undefined);
         return done(refuse(400, 'Malformed JSON in request body'), undefined);
       }
       if (nestedDeeperThan(parsed, MAX_NESTING)) {

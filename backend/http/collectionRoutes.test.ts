@@ -231,7 +231,7 @@ describe('data folder', () => {
     const record = await (await call('POST', '/collections/dailyHabit', alice.token, daily('alice@example.com', '2026-03-01'))).json();
     backend = await backend.restart();
     expect(await (await call('GET', `/collections/dailyHabit/${record._id}`, alice.token)).json()).toEqual(record);
-    expect(backend.stores.accounts.login('bob@example.com', bob.password).ok).toBe(true);
+    expect((await backend.stores.accounts.login('bob@example.com', bob.password)).ok).toBe(true);
     expect(await (await find(alice.token, 'habitType')).json()).toHaveLength(backend.stores.documents.habitTypes().length);
   });
 });

@@ -11,4 +11,6 @@ export interface ServerContext {
   guide: Guide | undefined;
   hub: PushHub;
   now(): Date;
+  /** The backend's public address, without a closing "/". */
+  publicBase(): string;
 }

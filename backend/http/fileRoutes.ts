@@ -2,11 +2,25 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { IMAGE_TYPES, pictureTypeOf } from '../store/files';
 import type { ServerContext } from './context';
-import { refuse } from './errors';
+import { HttpError, refuse } from './errors';
 import { databaseAccess, header, SESSION_HEADER, sessionOf, sessionUser, signedIn } from './guards';
 import { FILES_PATH } from './scriptRoutes';
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
+
+/**
+ * A form that cannot be read (no boundary, another boundary, a body cut short) is the client's
+ * fault; the form reader's own refusals (a file too large) keep their status.
+ */
+async function readingForm<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (error instanceof HttpError || (typeof status === 'number' && status >= 400 && status < 500)) throw error;
+    throw refuse(400, 'The multipart form is malformed');
+  }
+}
 
 export function fileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { accounts, files } = ctx.stores;
@@ -22,11 +36,11 @@ export function fileRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const { user } = sessionOf(request);
       if (!request.isMultipart()) throw refuse(415, 'Send the file as a multipart form with the key "file"');
-      const part = await request.file({ preservePath: true, limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, parts: 6 } });
+      const part = await readingForm(() => request.file({ preservePath: true, limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, parts: 6 } }));
       if (!part || part.fieldname !== 'file') throw refuse(400, 'The form has no member "file"');
       if (!IMAGE_TYPES[part.mimetype]) throw refuse(415, 'Only JPEG, PNG, GIF and WebP pictures are accepted');
       if (/[/\\\0]/.test(part.filename) || part.filename === '..') throw refuse(400, 'The file name must not hold a path');
-      const content = await part.toBuffer();
+      const content = await readingForm(() => part.toBuffer());
       if (part.file.truncated) throw refuse(413, 'The file is larger than 5 MB');
       if (content.length === 0) throw refuse(400, 'The file is empty');
       const type = pictureTypeOf(content);

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountUser } from '../contracts';
 import type { Deployment } from '../../platform/runtime/deployment';
 import type { SqliteAccountStore } from '../store/accounts';
@@ -26,16 +26,24 @@ export function requireDatabaseAccess(request: FastifyRequest, deployment: Deplo
   throw refuse(403, 'Unknown database id or API key', 'DATABASE_ACCESS_DENIED');
 }
 
-export function sessionUser(accounts: SqliteAccountStore, token: string | undefined): AccountUser {
+/**
+ * The user of a live session. The session that the users address hands to a new account works
+ * only once the address is verified (by the mailed link, which needs no session); until then it
+ * can only be ended (`unverifiedToo`).
+ */
+export function sessionUser(accounts: SqliteAccountStore, token: string | undefined, unverifiedToo = false): AccountUser {
   if (!token) throw refuse(401, 'Missing session token', 'SESSION_REQUIRED');
   const user = accounts.userOfSession(token);
   if (!user) throw refuse(401, 'Session token is not valid or has expired', 'SESSION_INVALID');
+  if (!user.verified && !unverifiedToo) {
+    throw refuse(403, 'Please verify your email address first: open the link in the email we sent you.', 'EMAIL_NOT_VERIFIED');
+  }
   return user;
 }
 
-export function requireSession(request: FastifyRequest, accounts: SqliteAccountStore): { user: AccountUser; token: string } {
+export function requireSession(request: FastifyRequest, accounts: SqliteAccountStore, unverifiedToo = false): { user: AccountUser; token: string } {
   const token = header(request, SESSION_HEADER);
-  return { user: sessionUser(accounts, token), token: token ?? '' };
+  return { user: sessionUser(accounts, token, unverifiedToo), token: token ?? '' };
 }
 
 declare module 'fastify' {
@@ -45,17 +53,29 @@ declare module 'fastify' {
   }
 }
 
-type Hook = (request: FastifyRequest) => Promise<void>;
+/** A hook in callback form: it costs no promise, and these run on every request. */
+type Hook = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void;
+
+function hook(check: (request: FastifyRequest) => void): Hook {
+  return (request, _reply, done) => {
+    try {
+      check(request);
+    } catch (error) {
+      return done(error as Error);
+    }
+    done();
+  };
+}
 
 /** Hooks run before the body is read, so a stranger's request costs no parsing. */
 export function databaseAccess(deployment: Deployment): Hook {
-  return async (request) => requireDatabaseAccess(request, deployment);
+  return hook((request) => requireDatabaseAccess(request, deployment));
 }
 
-export function signedIn(accounts: SqliteAccountStore): Hook {
-  return async (request) => {
-    request.session = requireSession(request, accounts);
-  };
+export function signedIn(accounts: SqliteAccountStore, unverifiedToo = false): Hook {
+  return hook((request) => {
+    request.session = requireSession(request, accounts, unverifiedToo);
+  });
 }
 
 export function sessionOf(request: FastifyRequest): { user: AccountUser; token: string } {

@@ -35,6 +35,14 @@ export class PushHub {
     return set.size;
   }
 
+  /** Ends the streams of a token that no device holds any longer. */
+  end(token: string): void {
+    const set = this.streams.get(token);
+    if (!set) return;
+    this.streams.delete(token);
+    for (const stream of [...set]) stream.close();
+  }
+
   /** Ends every stream, so that the server can close. */
   closeAll(): void {
     for (const set of this.streams.values()) for (const stream of [...set]) stream.close();

@@ -39,10 +39,14 @@ async function listen(token: string) {
   const decoder = new TextDecoder();
   let buffered = '';
   const events: unknown[] = [];
+  let ended = false;
   const pump = (async () => {
     for (;;) {
       const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
-      if (done) return;
+      if (done) {
+        ended = true;
+        return;
+      }
       buffered += decoder.decode(value, { stream: true });
       let end: number;
       while ((end = buffered.indexOf('\n\n')) >= 0) {
@@ -57,9 +61,14 @@ async function listen(token: string) {
     for (let i = 0; i < 200 && events.length < count; i++) await new Promise((r) => setTimeout(r, 5));
     return events;
   };
+  /** Whether the server has ended the stream, waiting a little for it when it should have. */
+  const hasEnded = async (expected: boolean) => {
+    for (let i = 0; i < (expected ? 200 : 10) && !ended; i++) await new Promise((r) => setTimeout(r, 5));
+    return ended;
+  };
   // Wait for the stream's opening comment so the listener is in place before sending.
   await new Promise((r) => setTimeout(r, 20));
-  return { events, next };
+  return { events, next, hasEnded };
 }
 
 describe('push registration', () => {
@@ -72,8 +81,10 @@ describe('push registration', () => {
 
     const again = await (await send('POST', '/reg', registration('dev-1', 'tok-2'))).json();
     expect(again).toMatchObject({ _id: made._id, token: 'tok-2' });
-    expect(await (await send('PUT', '/reg/dev-1', { timeZone: 'UTC0:00' })).json()).toMatchObject({ _id: made._id, timeZone: 'UTC0:00', token: 'tok-2' });
-    expect((await send('DELETE', '/reg/dev-1', undefined)).status).toBe(200);
+    expect(await (await send('PUT', '/reg/dev-1', { timeZone: 'UTC0:00', token: 'tok-2' })).json()).toMatchObject({ _id: made._id, timeZone: 'UTC0:00', token: 'tok-2' });
+    const removed = await send('DELETE', '/reg/dev-1', undefined);
+    expect(removed.status).toBe(200);
+    expect(await removed.json()).toEqual({ ...registration('dev-1', 'x'), timeZone: 'UTC0:00', token: undefined, _id: made._id, _createdAt: expect.any(String), _updatedAt: expect.any(String) });
     expect((await send('DELETE', '/reg/dev-1', undefined)).status).toBe(404);
     expect((await send('PUT', '/reg/dev-1', { timeZone: 'UTC0:00' })).status).toBe(404);
   });
@@ -93,6 +104,43 @@ describe('push registration', () => {
   ])('refuses a registration with %s with 400', async (_case, body) => {
     await start();
     expect((await send('POST', '/reg', body)).status).toBe(400);
+  });
+});
+
+describe('the push token of a device', () => {
+  const sendAll = (message: string) => send('POST', '/msg', { filter: {}, payload: { message } }, { 'X-Backend-Push-API-Key': PUSH_KEY });
+
+  it.each([
+    ['a change without a token', 'PUT', {}, true],
+    ['a change of the time zone alone', 'PUT', { timeZone: 'UTC+1:00' }, true],
+    ['a change to another token', 'PUT', { token: 'tok-new' }, true],
+    ['a second registration with another token', 'POST', registration('dev-1', 'tok-new'), true],
+    ['a second registration with the same token', 'POST', registration('dev-1', 'tok-1'), false],
+    ['a change with the same token', 'PUT', { token: 'tok-1', timeZone: 'UTC+1:00' }, false],
+  ] as const)('is known only to the last registrant: %s', async (_case, method, body, renewed) => {
+    await start();
+    await send('POST', '/reg', registration('dev-1', 'tok-1'));
+    const old = await listen('tok-1');
+    const reply = await send(method, method === 'PUT' ? '/reg/dev-1' : '/reg', body);
+    expect(reply.status).toBe(200);
+    const { token } = await reply.json();
+    expect(token !== 'tok-1').toBe(renewed);
+    if ('token' in body) expect(token).toBe(body.token);
+    else expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(await old.hasEnded(renewed)).toBe(renewed);
+
+    const current = renewed ? await listen(token) : old;
+    await sendAll('hello');
+    expect((await current.next(1)).map((e) => (e as { message: string }).message)).toEqual(['hello']);
+    if (renewed) expect(old.events).toEqual([]);
+  });
+
+  it('ends the streams of a device that is unregistered', async () => {
+    await start();
+    await send('POST', '/reg', registration('dev-1', 'tok-1'));
+    const stream = await listen('tok-1');
+    expect((await send('DELETE', '/reg/dev-1', undefined)).status).toBe(200);
+    expect(await stream.hasEnded(true)).toBe(true);
   });
 });
 
@@ -127,6 +175,21 @@ describe('push messages', () => {
     backend.stores.push.linkDevice('dev-ann', ann.user._id);
     await send('POST', '/reg', registration('dev-ann', 'tok-ann'));
     expect(backend.stores.push.devicesOfUser(ann.user._id).map((d) => d.token)).toEqual(['tok-ann']);
+  });
+
+  it('tells the scripts the time zone of the device that the user registered last', async () => {
+    await start();
+    const ann = signedInUser(backend.stores, 'ann@example.com');
+    expect(backend.stores.push.timeZoneOfUser(ann.user._id)).toBeUndefined();
+    await send('POST', '/reg', { ...registration('dev-1', 'tok-1'), timeZone: 'UTC+5:30' });
+    backend.stores.push.linkDevice('dev-1', ann.user._id);
+    backend.clock.advance(1000);
+    await send('POST', '/reg', { ...registration('dev-2', 'tok-2'), timeZone: 'UTC-3:00' });
+    backend.stores.push.linkDevice('dev-2', ann.user._id);
+    expect(backend.stores.push.timeZoneOfUser(ann.user._id)).toBe('UTC-3:00');
+    backend.clock.advance(1000);
+    await send('POST', '/reg', { ...registration('dev-1', 'tok-1'), timeZone: 'UTC+5:30' });
+    expect(backend.stores.push.timeZoneOfUser(ann.user._id)).toBe('UTC+5:30');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { newId, sameSecret } from '../store/ids';
 import { isRecord } from '../store/where';
-import type { DeviceRegistration, RegistrationFields } from '../store/push';
+import type { DeviceRegistration, Registered, RegistrationFields } from '../store/push';
 import type { ServerContext } from './context';
 import { refuse } from './errors';
 import { APP_ID_HEADER, header, PUSH_KEY_HEADER } from './guards';
@@ -98,12 +98,18 @@ export function pushRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { push, accounts } = ctx.stores;
   const appId = requireAppId(ctx);
 
+  /** A token that a registration replaced reaches nobody any more: its streams end. */
+  const renewed = ({ registration, replacedToken }: Registered): DeviceRegistration => {
+    if (replacedToken !== undefined) ctx.hub.end(replacedToken);
+    return registration;
+  };
+
   app.post<{ Body: RegistrationFields }>(
     '/rest/push/reg',
     { onRequest: appId, schema: { body: registrationSchema } },
     async (request) => {
       const { type, deviceID, timeZone, token } = request.body;
-      return push.register({ type, deviceID, timeZone, token });
+      return renewed(push.register({ type, deviceID, timeZone, token }));
     },
   );
 
@@ -113,14 +119,17 @@ export function pushRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const changed = push.update(request.params.deviceId, fields(request.body));
       if (!changed) throw refuse(404, 'Device is not registered');
-      return changed;
+      return renewed(changed);
     },
   );
 
   app.delete<{ Params: { deviceId: string } }>('/rest/push/reg/:deviceId', { onRequest: appId }, async (request) => {
     const removed = push.unregister(request.params.deviceId);
     if (!removed) throw refuse(404, 'Device is not registered');
-    return removed;
+    ctx.hub.end(removed.token);
+    // Whoever may unregister a device needs only its id; its token stays the registrant's secret.
+    const { token: _token, ...shown } = removed;
+    return shown;
   });
 
   app.post<{ Body: PushMessage }>(

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptError, type ScriptContext } from '../contracts';
-import { echoScripts, removeDir, signedInUser, startBackend, type TestBackend } from '../testing/fixtures';
+import { echoScripts, removeDir, signedInUser, startBackend, testDeployment, type TestBackend } from '../testing/fixtures';
 
 let backend: TestBackend;
 let seen: ScriptContext | undefined;
@@ -14,9 +14,22 @@ beforeEach(async () => {
         needsSession: true,
         run: (ctx, body) => {
           seen = ctx;
+          if (body && typeof body === 'object' && 'note' in body && ctx.user) ctx.documents.create('messages', ctx.user._id, { body: 'note' });
           if (body && typeof body === 'object' && 'fail' in body) throw new ScriptError(422, { message: 'No such action', code: 'E9' });
           if (body && typeof body === 'object' && 'crash' in body) throw new Error('secret-detail-123');
           return { status: 201, body: { saved: body } };
+        },
+      },
+      // Awaits first, as the password scripts do, then writes in one piece.
+      chartsData: {
+        needsSession: true,
+        run: async (ctx, body) => {
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          return ctx.atomically(() => {
+            if (ctx.user) ctx.documents.create('messages', ctx.user._id, { body: 'note' });
+            if (body && typeof body === 'object' && 'fail' in body) throw new ScriptError(409, { message: 'Changed meanwhile' });
+            return { body: {} };
+          });
         },
       },
     }),
@@ -46,7 +59,7 @@ describe('script routing', () => {
     expect(seen?.user?.username).toBe('ann@example.com');
     expect(seen?.sessionToken).toBe(token);
     expect(seen?.now().toISOString()).toBe('2026-03-02T09:00:00.000Z');
-    expect(seen?.fileLink('abc.png')).toBe('http://localhost:80/rest/1/db/files/abc.png');
+    expect(seen?.fileLink('abc.png')).toBe('http://127.0.0.1:8787/rest/1/db/files/abc.png');
   });
 
   it.each([
@@ -105,5 +118,31 @@ describe('script routing', () => {
     const logged = backend.logLines.join('');
     expect(logged).toContain('request failed');
     expect(logged).not.toContain(token);
+  });
+
+  it.each([
+    ['a script error', 'saveHabit', '{"note":1,"fail":1}', 422],
+    ['a crash', 'saveHabit', '{"note":1,"crash":1}', 500],
+    ['a script error after an await', 'chartsData', '{"fail":1}', 409],
+  ] as const)('keeps none of the writes of a script that fails with %s', async (_case, script, body, status) => {
+    const { token, user } = signedInUser(backend.stores, 'ann@example.com');
+    expect((await exec(script, body, { 'X-Backend-Session-Token': token })).statusCode).toBe(status);
+    expect(backend.stores.documents.find('messages', user._id, {})).toEqual([]);
+    expect((await exec(script, '{"note":1}', { 'X-Backend-Session-Token': token })).statusCode).toBeLessThan(300);
+    expect(backend.stores.documents.find('messages', user._id, {})).toHaveLength(1);
+  });
+
+  it('builds file and verification links from the configured public address', async () => {
+    await backend.close();
+    removeDir(backend.dataDir);
+    const deployment = testDeployment();
+    backend = await startBackend({
+      deployment: { ...deployment, server: { ...deployment.server, publicUrl: 'https://quorvan.example/api/' } },
+      scripts: echoScripts({ saveHabit: { needsSession: true, run: (ctx) => ({ body: { link: ctx.fileLink('abc.png') } }) } }),
+    });
+    const { token } = signedInUser(backend.stores, 'ann@example.com');
+    const reply = await exec('saveHabit', '{}', { 'X-Backend-Session-Token': token, host: 'evil.example' });
+    expect(reply.json()).toEqual({ link: 'https://quorvan.example/api/rest/1/db/files/abc.png' });
+    expect(backend.stores.outbox.list('ann@example.com')[0].text).toContain('https://quorvan.example/api/verify?token=');
   });
 });

@@ -1,23 +1,42 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SCRIPT_NAMES, type ScriptName } from '../../platform/runtime/deployment';
-import { ScriptError, type AccountUser, type ScriptContext } from '../contracts';
+import { ScriptError, type AccountUser, type ScriptContext, type ScriptResult } from '../contracts';
 import type { ServerContext } from './context';
 import { refuse } from './errors';
 import { header, SESSION_HEADER, sessionUser } from './guards';
 
 export const FILES_PATH = '/rest/1/db/files';
 
-/** The public web link of a stored file: the configured API base, or the origin that was asked. */
-export function fileLinkFor(ctx: ServerContext, request: FastifyRequest): (filename: string) => string {
-  const base = (ctx.deployment.apiBase || `${request.protocol}://${request.host}`).replace(/\/+$/, '');
-  return (filename) => `${base}${FILES_PATH}/${encodeURIComponent(filename)}`;
+/** The web link of a stored file, from the backend's public address. */
+export function fileLinkFor(ctx: ServerContext): (filename: string) => string {
+  return (filename) => `${ctx.publicBase()}${FILES_PATH}/${encodeURIComponent(filename)}`;
 }
 
 export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const names = new Map<string, ScriptName>();
   for (const name of SCRIPT_NAMES) names.set(ctx.deployment.scriptDeploymentIds[name], name);
   const callers = new WeakMap<FastifyRequest, { name: ScriptName; user: AccountUser | undefined; token: string | undefined }>();
-  const { accounts, documents, outbox, push } = ctx.stores;
+  const { accounts, documents, outbox, push, db } = ctx.stores;
+
+  /**
+   * A synchronous run is one transaction, so a script that fails keeps none of its writes. An
+   * asynchronous run commits what it did before its first await (its checks) and makes its
+   * writes through `atomically`.
+   */
+  const transaction = db.transaction((work: () => unknown) => work());
+  const atomically = <T>(work: () => T): T => transaction(work) as T;
+  const runAtomically = (run: () => ScriptResult | Promise<ScriptResult>): ScriptResult | Promise<ScriptResult> => {
+    let pending: Promise<ScriptResult> | undefined;
+    const result = atomically((): ScriptResult => {
+      const outcome = run();
+      if (outcome instanceof Promise) {
+        pending = outcome;
+        return { body: undefined };
+      }
+      return outcome;
+    });
+    return pending ?? (result as ScriptResult);
+  };
 
   app.post<{ Params: { deploymentId: string } }>(
     '/rest/1/code/:deploymentId/exec',
@@ -28,9 +47,8 @@ export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const name = names.get(deploymentId);
         if (!name || !ctx.scripts[name]) throw refuse(404, 'Unknown script deployment id');
         const token = header(request, SESSION_HEADER) || undefined;
-        const user = ctx.scripts[name].needsSession
-          ? sessionUser(accounts, token)
-          : token === undefined ? undefined : accounts.userOfSession(token);
+        const known = ctx.scripts[name].needsSession || token === undefined ? undefined : accounts.userOfSession(token);
+        const user = ctx.scripts[name].needsSession ? sessionUser(accounts, token) : known?.verified ? known : undefined;
         callers.set(request, { name, user, token });
       },
     },
@@ -40,15 +58,17 @@ export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const context: ScriptContext = {
         user: caller.user,
         sessionToken: caller.token,
+        clientAddress: request.ip,
         documents,
         accounts,
         outbox,
-        push: { linkDevice: (deviceId, userId) => push.linkDevice(deviceId, userId) },
+        push: { linkDevice: (deviceId, userId) => push.linkDevice(deviceId, userId), timeZoneOf: (userId) => push.timeZoneOfUser(userId) },
         now: ctx.now,
-        fileLink: fileLinkFor(ctx, request),
+        fileLink: fileLinkFor(ctx),
+        atomically,
       };
       try {
-        const result = await ctx.scripts[caller.name].run(context, request.body);
+        const result = await runAtomically(() => ctx.scripts[caller.name].run(context, request.body));
         return reply.code(result.status ?? 200).send(result.body === undefined ? {} : result.body);
       } catch (error) {
         if (error instanceof ScriptError) return reply.code(error.status).send(error.body);

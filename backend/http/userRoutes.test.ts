@@ -96,7 +96,7 @@ describe('users endpoints', () => {
   it('refuses a second sign-up of an address with 409', async () => {
     signedInUser(backend.stores, 'ann@example.com');
     const reply = await backend.app.inject({
-      method: 'POST', url: '/rest/1/db/users', headers: db(), payload: { username: 'ANN@example.com', password: 'x' },
+      method: 'POST', url: '/rest/1/db/users', headers: db(), payload: { username: 'ANN@example.com', password: 'long enough 2' },
     });
     expect(reply.statusCode).toBe(409);
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
+import { passwordProblem } from '../store/passwords';
 import { refuse } from './errors';
 import { databaseAccess, sessionOf, signedIn } from './guards';
 
@@ -26,7 +27,9 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const onRequest = [database, signedIn(accounts)];
 
   app.post<{ Body: Credentials }>('/rest/1/db/users', { onRequest: database, schema: { body: credentials } }, async (request) => {
-    const made = accounts.signUp(request.body.username.trim(), request.body.password);
+    const problem = passwordProblem(request.body.password);
+    if (problem) throw refuse(400, problem);
+    const made = await accounts.signUp(request.body.username.trim(), request.body.password);
     if (!made) throw refuse(409, 'An account with this email address exists already', 'USER_EXISTS');
     const record = accounts.usersRecord(made.user._id);
     if (!record) throw new Error('signed-up user vanished');
@@ -39,17 +42,19 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
     };
   });
 
-  app.get<{ Querystring: Credentials }>('/rest/1/db/login', { onRequest: database, schema: { querystring: credentials } }, async (request) => {
-    const outcome = accounts.login(request.query.username.trim(), request.query.password);
+  app.get<{ Querystring: Credentials }>('/rest/1/db/login', { onRequest: database, schema: { querystring: credentials } }, async (request, reply) => {
+    const outcome = await accounts.login(request.query.username.trim(), request.query.password, request.ip);
     if (outcome.ok) return { sessionToken: outcome.sessionToken, _id: outcome.user._id };
     switch (outcome.reason) {
-      case 'throttled': throw refuse(429, outcome.message, 'LOGIN_THROTTLED');
+      case 'throttled':
+        if (outcome.retryAfterSeconds) void reply.header('Retry-After', String(outcome.retryAfterSeconds));
+        throw refuse(429, outcome.message, 'LOGIN_THROTTLED');
       case 'unverified': throw refuse(403, outcome.message, 'EMAIL_NOT_VERIFIED');
       default: throw refuse(401, outcome.message, 'INVALID_LOGIN');
     }
   });
 
-  app.get('/rest/1/db/logout', { onRequest }, async (request) => {
+  app.get('/rest/1/db/logout', { onRequest: [database, signedIn(accounts, true)] }, async (request) => {
     const { token } = sessionOf(request);
     accounts.logout(token);
     return {};

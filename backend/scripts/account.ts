@@ -1,17 +1,16 @@
 /** Sign-in, registration, sign-out and the password and account scripts. */
-import { ScriptError, type ScriptContext, type ScriptDefinition } from '../contracts';
+import { ScriptError, type AccountUser, type ScriptContext, type ScriptDefinition, type StoredDocument } from '../contracts';
 import { insight } from '../guide/guide';
-import { localDayOf } from './days';
+import { userClock } from './days';
 import { chatIdentity, checkUserId, personOf, personReply, signedIn } from './session';
+import { passwordProblem } from '../store/passwords';
 import { badRequest, optionalText, record, text } from './validate';
 
-export const MIN_PASSWORD_LENGTH = 8;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function checkPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw badRequest(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
-  }
+  const problem = passwordProblem(password);
+  if (problem) throw badRequest(problem);
 }
 
 function linkDevice(ctx: ScriptContext, deviceId: string | undefined, userId: string): void {
@@ -20,43 +19,47 @@ function linkDevice(ctx: ScriptContext, deviceId: string | undefined, userId: st
 
 export const login: ScriptDefinition = {
   needsSession: false,
-  run(ctx, raw) {
+  async run(ctx, raw) {
     const body = record(raw);
     const username = text(body, 'username');
     const password = text(body, 'password');
     optionalText(body, 'appId');
     const deviceId = optionalText(body, 'deviceId');
-    const outcome = ctx.accounts.login(username, password);
+    const outcome = await ctx.accounts.login(username, password, ctx.clientAddress);
     if (!outcome.ok) {
       throw new ScriptError(outcome.reason === 'throttled' ? 429 : 401, { message: outcome.message });
     }
     const { user, sessionToken } = outcome;
-    const person = chatIdentity(ctx, user, personOf(ctx, user));
-    linkDevice(ctx, deviceId, user._id);
-    const habitTypes = ctx.documents.habitTypes().map((t) => ({
-      type: typeof t.habitType === 'string' ? t.habitType : '',
-      description: typeof t.habitDescription === 'string' ? t.habitDescription : '',
-    }));
-    return {
-      body: {
-        user: {
-          person: personReply(person),
-          habitTypes,
-          sessionToken,
-          sessionid: String(person.sessionid),
-          username: user.username,
-          _id: user._id,
-          needChangePassword: user.needChangePassword,
-        },
-        wakeupResponse: insight(localDayOf(ctx.now().getTime())),
-      },
-    };
+    return ctx.atomically(() => {
+      const person = chatIdentity(ctx, user, personOf(ctx, user));
+      linkDevice(ctx, deviceId, user._id);
+      return { body: loginReply(ctx, user, sessionToken, person) };
+    });
   },
 };
 
+function loginReply(ctx: ScriptContext, user: AccountUser, sessionToken: string, person: StoredDocument): Record<string, unknown> {
+  const habitTypes = ctx.documents.habitTypes().map((t) => ({
+    type: typeof t.habitType === 'string' ? t.habitType : '',
+    description: typeof t.habitDescription === 'string' ? t.habitDescription : '',
+  }));
+  return {
+    user: {
+      person: personReply(person),
+      habitTypes,
+      sessionToken,
+      sessionid: String(person.sessionid),
+      username: user.username,
+      _id: user._id,
+      needChangePassword: user.needChangePassword,
+    },
+    wakeupResponse: insight(userClock(ctx, user).day(ctx.now().getTime())),
+  };
+}
+
 export const register: ScriptDefinition = {
   needsSession: false,
-  run(ctx, raw) {
+  async run(ctx, raw) {
     const body = record(raw);
     const username = text(body, 'username').trim();
     const password = text(body, 'password');
@@ -64,7 +67,7 @@ export const register: ScriptDefinition = {
     optionalText(body, 'deviceId');
     if (!EMAIL_PATTERN.test(username)) throw badRequest('Please enter a valid e-mail address');
     checkPassword(password);
-    if (!ctx.accounts.register(username, password)) {
+    if (!(await ctx.accounts.register(username, password))) {
       throw new ScriptError(409, { message: 'An account with this e-mail address exists already' });
     }
     return { body: {} };
@@ -96,7 +99,7 @@ export const verifyUser: ScriptDefinition = {
 
 export const resetPassword: ScriptDefinition = {
   needsSession: false,
-  run(ctx, raw) {
+  async run(ctx, raw) {
     const body = record(raw);
     const address = body.userEmail;
     if (typeof address !== 'string' || address.trim() === '') {
@@ -104,14 +107,14 @@ export const resetPassword: ScriptDefinition = {
     }
     // The answer is the same whether or not an account has the address, so that the reset form
     // cannot be used to find out who has an account; only the owner of the address gets a mail.
-    ctx.accounts.resetPassword(address.trim());
+    await ctx.accounts.resetPassword(address.trim());
     return { body: {} };
   },
 };
 
 export const changePassword: ScriptDefinition = {
   needsSession: true,
-  run(ctx, raw) {
+  async run(ctx, raw) {
     const user = signedIn(ctx);
     const body = record(raw);
     const password = text(body, 'password');
@@ -119,7 +122,7 @@ export const changePassword: ScriptDefinition = {
     checkUserId(body, user);
     if (password !== confirmed) throw badRequest('The two passwords differ');
     checkPassword(password);
-    ctx.accounts.changePassword(user._id, password, ctx.sessionToken);
+    await ctx.accounts.changePassword(user._id, password, ctx.sessionToken);
     return { body: {} };
   },
 };

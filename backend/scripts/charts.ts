@@ -1,5 +1,5 @@
 /** The chart entries of the charts-data reply; their format is documented in the README. */
-import { tally, type ActionHistory, type Tally } from './progress';
+import { countMarks, tallyOf, type ActionHistory, type ActionPlan, type MarkCounts, type Tally } from './progress';
 
 export const MOMENTUM_COLOURS = {
   good: '#4caf50',
@@ -30,9 +30,8 @@ export interface ChartsReply {
   donuts: DonutEntry[];
 }
 
-export interface ChartedAction extends ActionHistory {
-  habitDescription: string;
-}
+/** An action with its marks, or with its marks counted already. */
+export type ChartedAction = ActionPlan & { habitDescription: string } & (Pick<ActionHistory, 'marks'> | { counts: MarkCounts });
 
 function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
@@ -74,7 +73,7 @@ export function donutOf(title: string, t: Tally): DonutEntry {
 }
 
 export function chartsOf(actions: readonly ChartedAction[], today: string): ChartsReply {
-  const tallies = actions.map((a) => ({ title: a.habitDescription, t: tally(a, today) }));
+  const tallies = actions.map((a) => ({ title: a.habitDescription, t: tallyOf(a, today, 'counts' in a ? a.counts : countMarks(a, today)) }));
   return {
     bullets: tallies.map(({ title, t }) => bulletOf(title, t)),
     donuts: tallies.map(({ title, t }) => donutOf(title, t)),

@@ -153,4 +153,42 @@ describe('set chat tone', () => {
     expect(decodeURIComponent((someMiss.responses as { body: string }[])[0].body)).toContain('"Walk"');
     expect(await history()).toHaveLength(2);
   });
+
+  /** The time-zone text a phone registers for an offset from UTC, in minutes east. */
+  function zoneText(offset: number): string {
+    const hours = Math.trunc(offset / 60);
+    return `UTC${hours > 0 ? '+' : ''}${hours}:${String(Math.abs(offset - hours * 60)).padStart(2, '0')}`;
+  }
+  /** An offset `ahead` minutes east of the server's own at that instant (never within an hour west of UTC). */
+  function aheadOfServer(at: Date, ahead: number): number {
+    const offset = -at.getTimezoneOffset() + ahead;
+    return offset < 0 && offset > -60 ? offset + 60 : offset;
+  }
+
+  it.each([
+    ['the day of the device\'s time zone', true],
+    ['the server\'s day without a registered device', false],
+  ])('reacts to the marks of %s', async (_case, registered) => {
+    const { world, ana, chat } = await chatting();
+    // 20:00 on the server is already the next day on a phone five hours further east.
+    const now = new Date('2025-03-12T20:00:00');
+    if (registered) world.deviceZones.set(ana.userId, zoneText(aheadOfServer(now, 300)));
+    await world.call('saveHabit', ana.token, {
+      username: ana.username, habitType: 'Mindset', habitDescription: 'Meditate', habitDays: ALL_DAYS,
+      sessionToken: ana.token, startDate: '2025-03-10',
+    });
+    const [meditate] = world.documents.find('personHabits', ana.userId, {});
+    world.documents.create('dailyHabit', ana.userId, { updateDate: '2025-03-12', habitId: meditate._id, state: 'miss', habitType: 'Mindset', username: ana.username });
+    world.documents.create('dailyHabit', ana.userId, { updateDate: '2025-03-13', habitId: meditate._id, state: 'hit', habitType: 'Mindset', username: ana.username });
+    const reply = await world.call('setChatTone', ana.token, { ...chat, sessionToken: ana.token, tone: 'CALCULATE_ONLY', now: now.getTime() });
+    expect(reply.body.code).toBe(registered ? 'ALL_HIT' : 'ALL_MISS');
+  });
+
+  it('greets by the hour of the device\'s time zone', async () => {
+    const { world, ana, chat } = await chatting();
+    const now = new Date('2025-03-12T09:00:00');
+    world.deviceZones.set(ana.userId, zoneText(aheadOfServer(now, 600)));
+    const reply = await world.call('setChatTone', ana.token, { ...chat, sessionToken: ana.token, tone: 'INITIAL_GREETING', now: now.getTime() });
+    expect(decodeURIComponent((reply.body.responses as { body: string }[])[0].body)).toMatch(/^Good evening, Ana!/);
+  });
 });

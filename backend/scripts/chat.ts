@@ -4,7 +4,7 @@ import { guideItems, history, saveGuideLines, saveUserLine, type ChatItem, type 
 import { decodeBody, encodeBody } from '../guide/encoding';
 import { greeting, GUIDE_TONES, reply, SEIZE_THE_MOMENT, welcome, type GuideTone } from '../guide/guide';
 import { react, type DayAction, type Mark, type ReactionCode } from '../guide/reaction';
-import { localDayOf } from './days';
+import { userClock } from './days';
 import { newest, QUERY_LIMIT } from './records';
 import { audienceOf, chatIdentity, personOf, signedIn, textMember } from './session';
 import { badRequest, forbidden, instant, optionalSessionId, optionalText, record, text, type Body } from './validate';
@@ -47,7 +47,7 @@ export const chatMessage: ScriptDefinition = {
     if (line === undefined) throw badRequest('text must be URI-encoded');
     if (body.createdDate !== undefined && body.createdDate !== null) instant(body, 'createdDate');
     const now = ctx.now();
-    const audience = { ...audienceOf(person, body), today: dayActions(ctx, user._id, localDayOf(now.getTime())) };
+    const audience = { ...audienceOf(person, body), today: dayActions(ctx, user._id, userClock(ctx, user).day(now.getTime())) };
     // The hold's cue is a gesture, not a line of the user's, so only the answer is kept.
     if (line.trim() !== SEIZE_THE_MOMENT) {
       const author = audience.myNickname.trim() || user.username;
@@ -87,9 +87,10 @@ function toneReply(ctx: ScriptContext, body: Body, chat: Chat, tone: string | un
   const audience = audienceOf(chat.person, body);
   const author = guideAuthor(body, chat.person);
   const at = ctx.now();
+  const clock = userClock(ctx, chat.user);
   if (tone === undefined || tone === '' || tone === 'INITIAL_GREETING' || tone === 'WELCOME') {
-    audience.today = dayActions(ctx, chat.user._id, localDayOf(now));
-    const lines = tone === 'WELCOME' ? welcome(audience) : greeting(audience, new Date(now).getHours());
+    audience.today = dayActions(ctx, chat.user._id, clock.day(now));
+    const lines = tone === 'WELCOME' ? welcome(audience) : greeting(audience, clock.hour(now));
     // The chat window shows the lines of its own opening request at once, next to the history
     // that it asks for at the same time; stored, they would show twice.
     const responses = tone === undefined || tone === ''
@@ -97,8 +98,8 @@ function toneReply(ctx: ScriptContext, body: Body, chat: Chat, tone: string | un
       : saveGuideLines(chat.at, author, lines, at);
     return { tone: GUIDE_TONES.cheerful, code: 'NEW', responses };
   }
-  const day = localDayOf(now);
-  const dayName = day === localDayOf(at.getTime()) ? 'today' : WEEKDAYS[new Date(now).getDay()];
+  const day = clock.day(now);
+  const dayName = day === clock.day(at.getTime()) ? 'today' : WEEKDAYS[clock.weekday(now)];
   const previous = textMember(chat.person, 'lastReaction') || undefined;
   const reaction = react(day, dayActions(ctx, chat.user._id, day), previous, audience, dayName);
   ctx.documents.update('Person', chat.user._id, chat.person._id, { lastReaction: reaction.signature });

@@ -6,7 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptName } from '../../platform/runtime/deployment';
 import { talk } from '../guide/talk';
 import { removeDir, startBackend, verificationToken, type TestBackend } from '../testing/fixtures';
+import { chartsOf } from './charts';
+import { addDays, type DayCode } from './days';
 import { scriptTable } from './index';
+import { longestStreak, type Mark } from './progress';
 
 let backend: TestBackend;
 const PASSWORD = 'long enough 1';
@@ -141,5 +144,53 @@ describe('scripts over HTTP', () => {
     expect(texts).toContain(`verify?token=${token}`);
     expect(texts).toContain(temporary);
     if (process.platform !== 'win32') expect(statSync(files[0]).mode & 0o077).toBe(0);
+  });
+
+  it.each([
+    ['on consecutive days', 1],
+    ['spread over eight times the days', 8],
+  ])('charts and counts the streak from every record in range, more than a page of them, %s', async (_case, every) => {
+    const ana = await newUser('ana@example.com');
+    const today = '2026-03-02';
+    const { documents, db } = backend.stores;
+    const action = (description: string, startDate: string, habitDays = ALL_DAYS) => documents.create('personHabits', ana.userId, {
+      username: ana.username, habitType: 'Health', habitDescription: description, habitDays, startDate, habitStatus: 'WIP', keystoneHabit: false,
+    })._id;
+    const long = action('Long', addDays(today, -3000 * every + 1));
+    const short = action('Short', addDays(today, -99), ['Mo', 'We', 'Fr']);
+    const expected = new Map<string, Map<string, Mark>>([[long, new Map()], [short, new Map()]]);
+    const mark = (habitId: string, day: string, state: string) => {
+      backend.clock.advance(1);
+      documents.create('dailyHabit', ana.userId, { updateDate: day, habitId, state, habitType: 'Health', username: ana.username });
+    };
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) {
+        const day = addDays(today, -i * every);
+        const state: Mark = i > 60 && i % 10 === 0 ? 'miss' : i % 10 === 5 ? 'skip' : 'hit';
+        // Every third day has an older record of another state: the newest decides.
+        if (i % 3 === 0) mark(long, day, state === 'hit' ? 'miss' : 'hit');
+        mark(long, day, state);
+        expected.get(long)?.set(day, state);
+      }
+      for (let i = 0; i < 100; i += 2) {
+        mark(short, addDays(today, -i), i % 4 === 0 ? 'hit' : 'skip');
+        expected.get(short)?.set(addDays(today, -i), i % 4 === 0 ? 'hit' : 'skip');
+      }
+      // Outside the counted range.
+      mark(long, addDays(today, -3000 * every), 'hit');
+      mark(long, addDays(today, 1), 'miss');
+    })();
+
+    const histories = [
+      { habitDays: ALL_DAYS as DayCode[], startDate: addDays(today, -3000 * every + 1), marks: expected.get(long)! },
+      { habitDays: ['Mo', 'We', 'Fr'] as DayCode[], startDate: addDays(today, -99), marks: expected.get(short)! },
+    ];
+    const charts = await script('chartsData', { username: ana.username, today, source: 'chartsPage' }, ana.token);
+    expect(charts.status).toBe(200);
+    expect(charts.body).toEqual(chartsOf(histories.map((h, i) => ({ ...h, habitDescription: ['Long', 'Short'][i] })), today));
+    expect(charts.body.bullets[0].options.subtitle.text).toBe(`${[...expected.get(long)!.values()].filter((m) => m === 'hit').length} hits, 300 skips of ${3000 * every} days`);
+    const streak = await script('calculateStreak', { username: ana.username, today }, ana.token);
+    expect(streak.body).toEqual({ streak: longestStreak(histories, today) });
+    if (every === 1) expect(streak.body.streak).toBeGreaterThan(50);
   });
 });

@@ -7,9 +7,9 @@ export const QUERY_LIMIT = 1500;
 
 export type HabitStatus = 'WIP' | 'COMPLETE' | 'CANCELLED';
 
-/** The user's actions that are in progress. */
+/** The user's actions that are in progress (a user has few actions: picked here, not by a filter). */
 export function activeActions(documents: DocumentStore, owner: string): StoredDocument[] {
-  return documents.find('personHabits', owner, { habitStatus: 'WIP' }, QUERY_LIMIT);
+  return documents.find('personHabits', owner, {}, QUERY_LIMIT).filter((action) => action.habitStatus === 'WIP');
 }
 
 /** The newest of several daily records of one action and day: last written, then last created. */
@@ -19,20 +19,4 @@ export function newest(records: StoredDocument[]): StoredDocument | undefined {
     if (!best || candidate._updatedAt >= best._updatedAt) best = candidate;
   }
   return best;
-}
-
-/** For one action, its newest daily record per day. */
-export function marksByDay(records: StoredDocument[]): Map<string, StoredDocument> {
-  const byDay = new Map<string, StoredDocument[]>();
-  for (const record of records) {
-    if (typeof record.updateDate !== 'string') continue;
-    const list = byDay.get(record.updateDate) ?? [];
-    list.push(record);
-    byDay.set(record.updateDate, list);
-  }
-  return new Map([...byDay].map(([day, list]) => [day, newest(list) as StoredDocument]));
-}
-
-export function dailyRecordsOf(documents: DocumentStore, owner: string, habitId: string): StoredDocument[] {
-  return documents.find('dailyHabit', owner, { habitId }, QUERY_LIMIT);
 }

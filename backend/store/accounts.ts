@@ -2,11 +2,10 @@ import type { AccountStore, AccountUser, LoginOutcome, OutboxMail } from '../con
 import type { Db } from './db';
 import type { DocumentStore } from '../contracts';
 import { digest, newId, newSecret } from './ids';
-import { DECOY_HASH, hashPassword, temporaryPassword, verifyPassword } from './passwords';
+import { DEFAULT_SCRYPT_COST, hashPassword, needsRehash, temporaryPassword, verifyPassword, type ScryptCost } from './passwords';
+import { createLoginThrottle } from './throttle';
 import { randomBytes } from 'node:crypto';
 
-export const MAX_FAILED_LOGINS = 5;
-export const LOCK_MINUTES = 15;
 export const TEMPORARY_PASSWORD_HOURS = 24;
 
 export interface AccountOptions {
@@ -18,6 +17,8 @@ export interface AccountOptions {
   verifyLink(token: string): string;
   /** Removes what other stores keep for a user being deleted. */
   onDelete(user: AccountUser): void;
+  /** The cost of new password hashes; older hashes are made anew at their next login. */
+  scrypt?: ScryptCost;
 }
 
 /** The users record as the users endpoints show it. */
@@ -32,7 +33,11 @@ export interface UsersRecord {
 
 export interface SqliteAccountStore extends AccountStore {
   /** Registers and signs in at once, as the users endpoint does; undefined when the address is taken. */
-  signUp(username: string, password: string): { user: AccountUser; sessionToken: string } | undefined;
+  signUp(username: string, password: string): Promise<{ user: AccountUser; sessionToken: string } | undefined>;
+  /** `register` with the password hashed already; undefined when the address is taken. */
+  createAccount(username: string, passwordHash: string): AccountUser | undefined;
+  /** A new session of the user, as a login opens it. */
+  openSession(userId: string): string;
   userById(userId: string): AccountUser | undefined;
   userByName(username: string): AccountUser | undefined;
   usersRecord(userId: string): UsersRecord | undefined;
@@ -48,15 +53,13 @@ interface UserRow {
   verified: number;
   need_change_password: number;
   person_id: string;
-  failed_logins: number;
-  locked_until: number;
   created_at: string;
   updated_at: string;
 }
 
 const INVALID_LOGIN = 'Invalid email address or password.';
 
-function accountUser(row: UserRow): AccountUser {
+function accountUser(row: Pick<UserRow, 'id' | 'username' | 'verified' | 'need_change_password' | 'person_id'>): AccountUser {
   return {
     _id: row.id,
     username: row.username,
@@ -82,9 +85,14 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
   const insertSession = db.prepare<[string, string, number]>(
     'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
   );
-  const sessionUser = db.prepare<[string, number], UserRow>(
-    'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ? AND sessions.expires_at > ?',
+  // Every signed-in request asks this: only what a user of a session needs.
+  const sessionUser = db.prepare<[string], Pick<UserRow, 'id' | 'username' | 'verified' | 'need_change_password' | 'person_id'> & { expires_at: number }>(
+    'SELECT users.id, users.username, users.verified, users.need_change_password, users.person_id, sessions.expires_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?',
   );
+  // The users of live sessions, as read last. This process is the only writer of the accounts,
+  // and it forgets them all at any change of a session or of a user.
+  const sessionsRead = new Map<string, { user: AccountUser; expiresAt: number }>();
+  const forgetSessions = (): void => sessionsRead.clear();
   const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
   const deleteOtherSessions = db.prepare<[string, string]>('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?');
   const deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
@@ -92,10 +100,10 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
   const verification = db.prepare<[string], { user_id: string }>('SELECT user_id FROM verification_tokens WHERE token_hash = ?');
   const deleteVerification = db.prepare<[string]>('DELETE FROM verification_tokens WHERE user_id = ?');
   const markVerified = db.prepare<[string, string]>('UPDATE users SET verified = 1, updated_at = ? WHERE id = ?');
-  const failed = db.prepare<[number, number, string]>('UPDATE users SET failed_logins = ?, locked_until = ? WHERE id = ?');
-  const succeeded = db.prepare<[number, string]>(
-    'UPDATE users SET failed_logins = 0, locked_until = 0, need_change_password = MAX(need_change_password, ?) WHERE id = ?',
+  const takeTemporary = db.prepare<[string, string]>(
+    'UPDATE users SET password_hash = temp_password_hash, temp_password_hash = NULL, temp_password_expires = NULL, need_change_password = 1, updated_at = ? WHERE id = ?',
   );
+  const rehash = db.prepare<[string, string, string]>('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?');
   const setTemporary = db.prepare<[string, number, string]>(
     'UPDATE users SET temp_password_hash = ?, temp_password_expires = ? WHERE id = ?',
   );
@@ -103,6 +111,11 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
     'UPDATE users SET password_hash = ?, temp_password_hash = NULL, temp_password_expires = NULL, need_change_password = 0, updated_at = ? WHERE id = ?',
   );
   const deleteUserRow = db.prepare<[string]>('DELETE FROM users WHERE id = ?');
+  const cost = options.scrypt ?? DEFAULT_SCRYPT_COST;
+  const throttle = createLoginThrottle(db, now);
+  // Spent on unknown addresses, so that a failed login costs as much whether the account exists or not.
+  let decoy: Promise<string> | undefined;
+  const decoyHash = (): Promise<string> => (decoy ??= hashPassword(randomBytes(16).toString('hex'), cost));
 
   const openSession = (userId: string): string => {
     const token = newSecret();
@@ -110,11 +123,11 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
     return token;
   };
 
-  const register = db.transaction((username: string, password: string): AccountUser | undefined => {
+  const createAccount = db.transaction((username: string, passwordHash: string): AccountUser | undefined => {
     if (byName.get(username)) return undefined;
     const id = newId();
     const stamp = now().toISOString();
-    insertUser.run(id, username, hashPassword(password), stamp, stamp);
+    insertUser.run(id, username, passwordHash, stamp, stamp);
     const person = documents.create('Person', id, {
       personName: '',
       clientName: chatClientName(),
@@ -144,78 +157,107 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
     return row ? accountUser(row) : undefined;
   });
 
-  const login = (username: string, password: string): LoginOutcome => {
-    const row = byName.get(username);
+  const register = async (username: string, password: string): Promise<AccountUser | undefined> => {
+    // A taken address costs no hashing.
+    if (byName.get(username)) return undefined;
+    return createAccount(username, await hashPassword(password, cost));
+  };
+
+  /** Which of the account's passwords this is, checked off the event loop. */
+  const passwordOf = async (row: UserRow | undefined, password: string, time: number): Promise<'password' | 'temporary' | undefined> => {
     if (!row) {
-      verifyPassword(password, DECOY_HASH);
-      return { ok: false, reason: 'unknown', message: INVALID_LOGIN };
+      await verifyPassword(password, await decoyHash());
+      return undefined;
     }
-    const time = now().getTime();
-    if (row.locked_until > time) {
-      const minutes = Math.ceil((row.locked_until - time) / 60_000);
-      return {
-        ok: false,
-        reason: 'throttled',
-        message: `Too many failed logins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-      };
+    if (await verifyPassword(password, row.password_hash)) return 'password';
+    const temporary = row.temp_password_hash !== null && (row.temp_password_expires ?? 0) > time;
+    if (temporary && await verifyPassword(password, row.temp_password_hash as string)) return 'temporary';
+    return undefined;
+  };
+
+  const login = async (username: string, password: string, client = ''): Promise<LoginOutcome> => {
+    const verdict = throttle.begin(client, username);
+    if (!verdict.allowed) {
+      const seconds = Math.ceil(verdict.retryAfterMs / 1000);
+      const wait = seconds < 120 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
+      return { ok: false, reason: 'throttled', message: `Too many failed logins. Try again in ${wait}.`, retryAfterSeconds: seconds };
     }
-    const byPassword = verifyPassword(password, row.password_hash);
-    const byTemporary = !byPassword
-      && row.temp_password_hash !== null
-      && (row.temp_password_expires ?? 0) > time
-      && verifyPassword(password, row.temp_password_hash);
-    if (!byPassword && !byTemporary) {
-      const failures = row.failed_logins + 1;
-      if (failures >= MAX_FAILED_LOGINS) failed.run(0, time + LOCK_MINUTES * 60_000, row.id);
-      else failed.run(failures, 0, row.id);
-      return { ok: false, reason: 'password', message: INVALID_LOGIN };
+    let matched: 'password' | 'temporary' | undefined;
+    let row: UserRow | undefined;
+    try {
+      row = byName.get(username);
+      matched = await passwordOf(row, password, now().getTime());
+    } finally {
+      verdict.attempt.finish(matched !== undefined);
     }
-    succeeded.run(byTemporary ? 1 : 0, row.id);
+    if (!row || !matched) return { ok: false, reason: row ? 'password' : 'unknown', message: INVALID_LOGIN };
+    // Once the temporary password has been used it is the password: the old one stops working.
+    forgetSessions();
+    if (matched === 'temporary') takeTemporary.run(now().toISOString(), row.id);
+    else if (needsRehash(row.password_hash, cost)) rehash.run(await hashPassword(password, cost), row.id, row.password_hash);
     if (row.verified !== 1) {
       return { ok: false, reason: 'unverified', message: 'Please verify your email address first: open the link in the email we sent you.' };
     }
-    deleteExpired.run(time);
-    const fresh = byId.get(row.id) ?? row;
+    deleteExpired.run(now().getTime());
+    const fresh = byId.get(row.id);
+    if (!fresh) return { ok: false, reason: 'unknown', message: INVALID_LOGIN };
     return { ok: true, user: accountUser(fresh), sessionToken: openSession(row.id) };
   };
 
   const deleteUser = db.transaction((userId: string) => {
     const row = byId.get(userId);
     if (!row) return;
+    forgetSessions();
     options.onDelete(accountUser(row));
     documents.removeOwner(userId);
     deleteUserRow.run(userId);
   });
 
   return {
-    register: (username, password) => register(username, password),
+    register,
     login,
     userOfSession(sessionToken) {
       if (typeof sessionToken !== 'string' || sessionToken === '') return undefined;
-      const row = sessionUser.get(digest(sessionToken), now().getTime());
-      return row ? accountUser(row) : undefined;
+      const key = digest(sessionToken);
+      let known = sessionsRead.get(key);
+      if (!known) {
+        const row = sessionUser.get(key);
+        if (!row) return undefined;
+        known = { user: accountUser(row), expiresAt: row.expires_at };
+        if (sessionsRead.size >= 10_000) forgetSessions();
+        sessionsRead.set(key, known);
+      }
+      return known.expiresAt > now().getTime() ? { ...known.user } : undefined;
     },
     logout(sessionToken) {
       if (typeof sessionToken !== 'string' || sessionToken === '') return false;
+      forgetSessions();
       return deleteSession.run(digest(sessionToken)).changes > 0;
     },
-    resetPassword(username) {
+    async resetPassword(username) {
       const row = byName.get(username);
       if (!row) return false;
-      // The old password keeps working: someone who only knows the address cannot lock the owner out.
+      // The old password keeps working until the temporary one is used: someone who only knows
+      // the address cannot lock the owner out.
       const password = temporaryPassword();
-      setTemporary.run(hashPassword(password), now().getTime() + TEMPORARY_PASSWORD_HOURS * 3_600_000, row.id);
-      options.sendMail({
-        to: row.username,
-        subject: 'Your temporary password',
-        text: `Your temporary password is: ${password}\nLog in with it within ${TEMPORARY_PASSWORD_HOURS} hours, then choose a new password.\n`,
-      });
+      const hash = await hashPassword(password, cost);
+      // A temporary password that its mail could not carry is not kept.
+      db.transaction(() => {
+        setTemporary.run(hash, now().getTime() + TEMPORARY_PASSWORD_HOURS * 3_600_000, row.id);
+        options.sendMail({
+          to: row.username,
+          subject: 'Your temporary password',
+          text: `Your temporary password is: ${password}\nLog in with it within ${TEMPORARY_PASSWORD_HOURS} hours, then choose a new password.\n`,
+        });
+      })();
       return true;
     },
-    changePassword(userId, password, keepSession) {
+    async changePassword(userId, password, keepSession) {
+      const hash = await hashPassword(password, cost);
       // A token that leaked before the change must not outlive it.
+      forgetSessions();
       db.transaction(() => {
-        setPassword.run(hashPassword(password), now().toISOString(), userId);
+        setPassword.run(hash, now().toISOString(), userId);
         deleteOtherSessions.run(userId, keepSession === undefined ? '' : digest(keepSession));
       })();
     },
@@ -224,14 +266,17 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
       if (typeof token !== 'string' || token === '') return false;
       const row = verification.get(digest(token));
       if (!row) return false;
+      forgetSessions();
       markVerified.run(now().toISOString(), row.user_id);
       deleteVerification.run(row.user_id);
       return true;
     },
-    signUp(username, password) {
-      const user = register(username, password);
+    async signUp(username, password) {
+      const user = await register(username, password);
       return user ? { user, sessionToken: openSession(user._id) } : undefined;
     },
+    createAccount: (username, passwordHash) => createAccount(username, passwordHash),
+    openSession,
     userById(userId) {
       const row = byId.get(userId);
       return row ? accountUser(row) : undefined;
@@ -253,6 +298,7 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
       };
     },
     setPersonId(userId, personId) {
+      forgetSessions();
       setPerson.run(personId, now().toISOString(), userId);
     },
   };

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import { privateFolder, type Db } from './db';
 
 /** Picture types the file store keeps, with the extension of the stored name. */
 export const IMAGE_TYPES: Readonly<Record<string, string>> = {
@@ -44,6 +44,7 @@ export interface FileStore {
 
 export function createFileStore(db: Db, dataDir: string, now: () => Date): FileStore {
   const folder = dataDir === ':memory:' ? mkdtempSync(join(tmpdir(), 'quorvan-files-')) : join(dataDir, 'files');
+  if (dataDir !== ':memory:' && existsSync(folder)) privateFolder(folder);
   const insert = db.prepare<[string, string, string, number, string]>(
     'INSERT INTO files (name, owner, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -57,9 +58,9 @@ export function createFileStore(db: Db, dataDir: string, now: () => Date): FileS
     save(owner, mime, content) {
       const extension = IMAGE_TYPES[mime];
       if (!extension) throw new RangeError(`not an image type: ${mime}`);
-      mkdirSync(folder, { recursive: true });
+      privateFolder(folder);
       const name = `${randomBytes(16).toString('hex')}.${extension}`;
-      writeFileSync(join(folder, name), content, { flag: 'wx' });
+      writeFileSync(join(folder, name), content, { flag: 'wx', mode: 0o600 });
       insert.run(name, owner, mime, content.length, now().toISOString());
       return withPath({ name, owner, mime, size: content.length });
     },

@@ -15,10 +15,14 @@ export function digest(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
 
-/** Compares two secrets without leaking where they differ. */
+/**
+ * Compares a given secret with the expected one without leaking where they differ. The expected
+ * secrets are settings of a known form, so only their length may show; each request checks one,
+ * so no hashing.
+ */
 export function sameSecret(given: string | undefined, expected: string): boolean {
   if (typeof given !== 'string' || expected === '') return false;
-  const a = createHash('sha256').update(given, 'utf8').digest();
-  const b = createHash('sha256').update(expected, 'utf8').digest();
-  return timingSafeEqual(a, b);
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
 }

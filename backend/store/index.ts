@@ -6,6 +6,7 @@ import { createFileStore, type FileStore } from './files';
 import { createIdempotencyStore, type IdempotencyStore } from './idempotency';
 import { createOutbox, type SqliteOutbox } from './outbox';
 import { createPushStore, type PushStore } from './push';
+import type { ScryptCost } from './passwords';
 
 export interface Stores {
   db: Db;
@@ -23,14 +24,17 @@ export interface StoreOptions {
   now: () => Date;
   sessionDays: number;
   verifyLink(token: string): string;
-  onMail?(mail: OutboxMail): void;
+  /** Told of each mail and the file it was written to. */
+  onMail?(mail: OutboxMail, file: string): void;
+  /** The cost of new password hashes. */
+  scrypt?: ScryptCost;
 }
 
 /** Every store over one database of the data folder. */
 export function openStores(options: StoreOptions): Stores {
   const db = openDatabase(options.dataDir);
   const documents = createDocumentStore(db, options.now);
-  const outbox = createOutbox(db, options.now, options.onMail);
+  const outbox = createOutbox(db, options.dataDir, options.now, options.onMail);
   const files = createFileStore(db, options.dataDir, options.now);
   const push = createPushStore(db, options.now);
   const idempotency = createIdempotencyStore(db);
@@ -40,6 +44,7 @@ export function openStores(options: StoreOptions): Stores {
     now: options.now,
     sessionDays: options.sessionDays,
     verifyLink: options.verifyLink,
+    scrypt: options.scrypt,
     onDelete(user) {
       files.removeOwner(user._id);
       push.removeUser(user._id);

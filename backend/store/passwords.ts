@@ -1,29 +1,60 @@
-import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const COST = 16384;
-const BLOCK = 8;
-const PARALLEL = 1;
+/** The scrypt cost of new password hashes: a server setting (tests lower it). */
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+
 const KEY_LENGTH = 32;
 
-/** "scrypt$N$r$p$salt$key", salt and key in base64; each password gets its own salt. */
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const key = scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, { N: COST, r: BLOCK, p: PARALLEL });
-  return ['scrypt', COST, BLOCK, PARALLEL, salt.toString('base64'), key.toString('base64')].join('$');
-}
-
-export function verifyPassword(password: string, stored: string): boolean {
-  const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = scryptSync(password.normalize('NFC'), Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n), r: Number(r), p: Number(p),
+/** scrypt on the thread pool, so that hashing blocks no other request. */
+function derive(password: string, salt: Buffer, length: number, cost: ScryptCost): Promise<Buffer> {
+  // scrypt needs 128 * N * r bytes; Node refuses more than 32 MB unless told.
+  const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 16 * 1024 * 1024 };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
   });
-  return timingSafeEqual(actual, expected);
 }
 
-/** Spent on unknown addresses so a failed login takes as long whether the account exists or not. */
-export const DECOY_HASH = hashPassword(randomBytes(16).toString('hex'));
+/** "scrypt$N$r$p$salt$key", salt and key in base64; each password gets its own salt. */
+export function formatHash(cost: ScryptCost, salt: Buffer, key: Buffer): string {
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function hashPassword(password: string, cost: ScryptCost): Promise<string> {
+  const salt = randomBytes(16);
+  return formatHash(cost, salt, await derive(password, salt, KEY_LENGTH, cost));
+}
+
+interface ParsedHash {
+  cost: ScryptCost;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parseHash(stored: string): ParsedHash | undefined {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  const cost = { N: Number(n), r: Number(r), p: Number(p) };
+  if (scheme !== 'scrypt' || !salt || !key || !Object.values(cost).every((v) => Number.isInteger(v) && v > 0)) return undefined;
+  return { cost, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parseHash(stored);
+  if (!parsed || parsed.key.length === 0) return false;
+  const actual = await derive(password, parsed.salt, parsed.key.length, parsed.cost);
+  return timingSafeEqual(actual, parsed.key);
+}
+
+/** Whether a stored hash was made at another cost than the setting (and is made anew at the next login). */
+export function needsRehash(stored: string, cost: ScryptCost): boolean {
+  const parsed = parseHash(stored);
+  return !parsed || parsed.cost.N !== cost.N || parsed.cost.r !== cost.r || parsed.cost.p !== cost.p;
+}
 
 /** A temporary password a person can type: 12 characters without look-alikes. */
 export function temporaryPassword(): string {
@@ -31,4 +62,11 @@ export function temporaryPassword(): string {
   let text = '';
   for (let i = 0; i < 12; i++) text += alphabet[randomInt(alphabet.length)];
   return text;
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Why a new password is refused, or undefined when it is long enough. */
+export function passwordProblem(password: string): string | undefined {
+  return password.length < MIN_PASSWORD_LENGTH ? `The password must have at least ${MIN_PASSWORD_LENGTH} characters` : undefined;
 }

@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import { newId } from './ids';
+import { newId, newSecret } from './ids';
 
 export interface DeviceRegistration {
   type: string;
@@ -13,16 +13,27 @@ export interface DeviceRegistration {
 
 export type RegistrationFields = Pick<DeviceRegistration, 'type' | 'deviceID' | 'timeZone' | 'token'>;
 
+/** A registration as stored now, and the push token it had before, if it had another one. */
+export interface Registered {
+  registration: DeviceRegistration;
+  replacedToken?: string;
+}
+
 export interface PushStore {
   /** Registers a device, or renews the registration of a device id seen before. */
-  register(fields: RegistrationFields): DeviceRegistration;
-  /** Changes a registration; undefined when the device is not registered. */
-  update(deviceId: string, fields: Partial<RegistrationFields>): DeviceRegistration | undefined;
+  register(fields: RegistrationFields): Registered;
+  /**
+   * Changes a registration; undefined when the device is not registered. A change that gives no
+   * token gets a new one made here: a device's token is known only to whoever registered it last.
+   */
+  update(deviceId: string, fields: Partial<RegistrationFields>): Registered | undefined;
   unregister(deviceId: string): DeviceRegistration | undefined;
   /** Ties a device to the user who signed in on it (in either order of registration and login). */
   linkDevice(deviceId: string, userId: string): void;
   allDevices(): DeviceRegistration[];
   devicesOfUser(userId: string): DeviceRegistration[];
+  /** The time-zone text of the user's device registered or renewed last. */
+  timeZoneOfUser(userId: string): string | undefined;
   saveMessage(id: string, record: unknown): void;
   removeUser(userId: string): void;
 }
@@ -65,18 +76,23 @@ export function createPushStore(db: Db, now: () => Date): PushStore {
   const ofUser = db.prepare<[string], DeviceRow>(
     'SELECT push_devices.* FROM push_devices JOIN push_links ON push_links.device_id = push_devices.device_id WHERE push_links.user_id = ? ORDER BY push_devices.created_at',
   );
+  const latestZone = db.prepare<[string], { time_zone: string }>(
+    'SELECT push_devices.time_zone FROM push_devices JOIN push_links ON push_links.device_id = push_devices.device_id WHERE push_links.user_id = ? ORDER BY push_devices.updated_at DESC, push_devices.rowid DESC LIMIT 1',
+  );
   const saveMessage = db.prepare<[string, string, string]>('INSERT INTO push_messages (id, record, created_at) VALUES (?, ?, ?)');
   const removeDevicesOfUser = db.prepare<[string]>(
     'DELETE FROM push_devices WHERE device_id IN (SELECT device_id FROM push_links WHERE user_id = ?)',
   );
   const removeLinks = db.prepare<[string]>('DELETE FROM push_links WHERE user_id = ?');
 
-  const update = (deviceId: string, fields: Partial<RegistrationFields>): DeviceRegistration | undefined => {
+  const update = (deviceId: string, fields: Partial<RegistrationFields>): Registered | undefined => {
     const row = byDevice.get(deviceId);
     if (!row) return undefined;
-    change.run(fields.type ?? row.type, fields.timeZone ?? row.time_zone, fields.token ?? row.token, now().toISOString(), deviceId);
+    const token = fields.token ?? newSecret();
+    change.run(fields.type ?? row.type, fields.timeZone ?? row.time_zone, token, now().toISOString(), deviceId);
     const fresh = byDevice.get(deviceId);
-    return fresh ? registration(fresh) : undefined;
+    if (!fresh) return undefined;
+    return token === row.token ? { registration: registration(fresh) } : { registration: registration(fresh), replacedToken: row.token };
   };
 
   return {
@@ -87,7 +103,7 @@ export function createPushStore(db: Db, now: () => Date): PushStore {
       insert.run(newId(), fields.deviceID, fields.type, fields.timeZone, fields.token, stamp, stamp);
       const row = byDevice.get(fields.deviceID);
       if (!row) throw new Error('registration was not stored');
-      return registration(row);
+      return { registration: registration(row) };
     },
     update,
     unregister(deviceId) {
@@ -101,6 +117,7 @@ export function createPushStore(db: Db, now: () => Date): PushStore {
     },
     allDevices: () => all.all().map(registration),
     devicesOfUser: (userId) => ofUser.all(userId).map(registration),
+    timeZoneOfUser: (userId) => latestZone.get(userId)?.time_zone,
     saveMessage(id, record) {
       saveMessage.run(id, JSON.stringify(record), now().toISOString());
     },

@@ -1,15 +1,26 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SCRIPT_NAMES, type Deployment } from '../../platform/runtime/deployment';
-import type { Guide, ScriptDefinition, ScriptTable } from '../contracts';
+import type { AccountUser, Guide, ScriptDefinition, ScriptTable } from '../contracts';
+import { formatHash } from '../store/passwords';
 import { createServer } from '../server';
 import type { Stores } from '../store';
 
+/** Password hashing as cheap as scrypt allows: tests sign in many users. */
+export const TEST_SCRYPT_COST = { N: 1024, r: 8, p: 1 };
+
 export function testDeployment(changes: Partial<Deployment> = {}): Deployment {
   const base = JSON.parse(readFileSync(new URL('../../deployment/local.json', import.meta.url), 'utf8')) as Deployment;
-  return { ...base, ...changes };
+  return { ...base, server: { ...base.server, scrypt: TEST_SCRYPT_COST }, ...changes };
+}
+
+/** A password hash as the account store makes it, made at once (tests only). */
+export function testPasswordHash(password: string, cost = TEST_SCRYPT_COST): string {
+  const salt = randomBytes(16);
+  return formatHash(cost, salt, scryptSync(password.normalize('NFC'), salt, 32, cost));
 }
 
 /** A script table where every script echoes who called it and what it got. */
@@ -97,14 +108,18 @@ export function verificationToken(stores: Stores, address: string): string {
   return match[1];
 }
 
-/** Registers, verifies and signs in a user; gives the session token and the account. */
-export function signedInUser(stores: Stores, address: string, password = 'correct horse 1') {
-  const user = stores.accounts.register(address, password);
+/** Registers and verifies a user, who can then sign in with the password. */
+export function verifiedAccount(stores: Stores, address: string, password = 'correct horse 1'): AccountUser {
+  const user = stores.accounts.createAccount(address, testPasswordHash(password));
   if (!user) throw new Error(`cannot register ${address}`);
   stores.accounts.verifyEmail(verificationToken(stores, address));
-  const outcome = stores.accounts.login(address, password);
-  if (!outcome.ok) throw new Error(outcome.message);
-  return { user: outcome.user, token: outcome.sessionToken, password };
+  return { ...user, verified: true };
+}
+
+/** Registers, verifies and signs in a user; gives the session token and the account. */
+export function signedInUser(stores: Stores, address: string, password = 'correct horse 1') {
+  const user = verifiedAccount(stores, address, password);
+  return { user, token: stores.accounts.openSession(user._id), password };
 }
 
 /** Headers of a signed-in database request. */

@@ -16,7 +16,7 @@ import { createServer } from '../../backend/server';
 import { scriptTable } from '../../backend/scripts/index';
 import { talk } from '../../backend/guide/talk';
 import type { Stores } from '../../backend/store';
-import { dbHeaders, removeDir, signedInUser, testDeployment, verificationToken } from '../../backend/testing/fixtures';
+import { dbHeaders, removeDir, signedInUser, testDeployment, verifiedAccount } from '../../backend/testing/fixtures';
 import type { Deployment } from '../../platform/runtime/deployment';
 export type { Harness, Navigation } from '../harness/api';
 
@@ -72,8 +72,7 @@ async function startHarnessBackend(pushApiKey: string): Promise<{ backend: Harne
     deployment,
     logLines,
     verifiedUser(username, password = DEFAULT_PASSWORD) {
-      if (!stores.accounts.register(username, password)) throw new Error(`cannot register ${username}`);
-      stores.accounts.verifyEmail(verificationToken(stores, username));
+      verifiedAccount(stores, username, password);
       return { username, password };
     },
     signedInUser(username, password = DEFAULT_PASSWORD) {

@@ -212,7 +212,7 @@ describe('offline data client against the backend', () => {
     expect(world.clock.pending()).toEqual([]);
     expect(await client.pendingWrites()).toHaveLength(2);
 
-    await client.setSessionToken(server.signIn(ANA));
+    await client.setSessionToken(await server.signIn(ANA));
     await until(async () => (await client.pendingWrites()).length === 0 && client.state === 'online');
     expect(server.records('dailyHabit', ana.userId).map((r) => r.updateDate)).toEqual(['2024-03-01', '2024-03-02']);
     expect(states.slice(-2)).toEqual(['synchronizing', 'online']);
@@ -272,12 +272,59 @@ describe('offline data client against the backend', () => {
     await client.close();
   });
 
-  it('loses nothing and applies nothing twice when the backend stops in the middle of a replay', async () => {
-    let creates = 0;
-    // The sixth create reaches the backend, which then stops before its reply gets back.
+  it.each([
+    { answer: 'takes the batches', refuseBatches: false, batches: 2, singles: 1 },
+    // A batch refused as a whole (here: too large for a proxy on the way) was run by nobody.
+    { answer: 'refuses every batch with 413', refuseBatches: true, batches: 2, singles: 9 },
+    // A batch ends before a write naming a record made in it; a group of one goes alone.
+  ])('sends records made offline and the writes that name them in order when the backend $answer', async ({ refuseBatches, batches, singles }) => {
+    const sent: { url: string; body: string }[] = [];
+    const watchingFetch: FetchFunction = async (input, init) => {
+      if (init.method !== 'GET') sent.push({ url: input, body: String(init.body) });
+      if (refuseBatches && input.endsWith('/batch')) return Response.json({ message: 'Payload too large' }, { status: 413 });
+      return fetch(input, init);
+    };
+    const { client } = await onlineClient(watchingFetch);
+    await client.goOffline();
+    const actions = await client.dao('personHabits');
+    const dailies = await client.dao('dailyHabit');
+    const walk = await actions.create({ username: ANA, habitDescription: 'Walk', habitStatus: 'WIP' });
+    const read = await actions.create({ username: ANA, habitDescription: 'Read', habitStatus: 'WIP' });
+    const mark = await dailies.create(daily('2024-03-01', walk._id, 'miss')); // names a record of this batch
+    await dailies.update(mark._id, { state: 'hit' });
+    await actions.update(read._id, { habitStatus: 'DONE' });
+    await dailies.create(daily('2024-03-01', read._id, 'skip'));
+    await dailies.create(daily('2024-03-02', walk._id, 'miss'));
+    await dailies.update(mark._id, { state: 'skip' });
+    await actions.update(walk._id, { habitDescription: 'Walk far' });
+
+    await client.goOnline();
+    expect(client.state).toBe('online');
+    expect(await client.pendingWrites()).toEqual([]);
+    const [heldWalk, heldRead] = server.records('personHabits', ana.userId);
+    expect([heldWalk, heldRead].map((r) => [r.habitDescription, r.habitStatus])).toEqual([['Walk far', 'WIP'], ['Read', 'DONE']]);
+    expect(server.records('dailyHabit', ana.userId).map((r) => [r.updateDate, r.habitId, r.state])).toEqual([
+      ['2024-03-01', heldWalk._id, 'skip'], ['2024-03-01', heldRead._id, 'skip'], ['2024-03-02', heldWalk._id, 'miss'],
+    ]);
+    expect(sent.filter((r) => r.url.includes(TEMPORARY_ID_PREFIX) || r.body.includes(TEMPORARY_ID_PREFIX))).toEqual([]);
+    expect(sent.filter((r) => r.url.endsWith('/batch'))).toHaveLength(batches);
+    expect(sent.filter((r) => !r.url.endsWith('/batch'))).toHaveLength(singles);
+    await client.close();
+  });
+
+  // A backend without the batch route (an older one, or the hosted service) takes the writes one
+  // at a time: the sixth create reaches it, and it stops before the reply gets back. The local
+  // backend takes them in batches: the batch of the creates reaches it, and it stops so.
+  it.each([
+    { mode: 'one at a time', batchRoute: false, lostPost: 6, leftAfter: 15, firstLeft: 'create' },
+    { mode: 'in batches', batchRoute: true, lostPost: 1, leftAfter: 20, firstLeft: 'create' },
+    { mode: 'in batches, the updates\' reply lost', batchRoute: true, lostPost: 2, leftAfter: 10, firstLeft: 'update' },
+  ])('loses nothing and applies nothing twice when the backend stops in the middle of a replay ($mode)', async ({ batchRoute, lostPost, leftAfter, firstLeft }) => {
+    let posts = 0;
     const losingFetch: FetchFunction = async (input, init) => {
+      if (!batchRoute && input.endsWith('/rest/1/db/batch')) return Response.json({ message: 'Not found' }, { status: 404 });
       const response = await fetch(input, init);
-      if (init.method === 'POST' && ++creates === 6) {
+      if (init.method === 'POST' && ++posts === lostPost) {
         await server.stop();
         throw new TypeError('fetch failed');
       }
@@ -293,8 +340,8 @@ describe('offline data client against the backend', () => {
     expect(client.state).toBe('offline');
     expect(server.backend).toBeUndefined();
     const left = await client.pendingWrites();
-    expect(left).toHaveLength(15); // five creates went through; the sixth's reply was lost
-    expect(left[0].kind).toBe('create');
+    expect(left).toHaveLength(leftAfter); // the writes whose reply was lost stay queued
+    expect(left[0].kind).toBe(firstLeft);
 
     await server.startAgain();
     await probeUntil(() => client.state === 'online');
@@ -333,7 +380,7 @@ describe('two accounts on one device', () => {
     expect(waiting.map((w) => [w.kind, w.account])).toEqual([['create', ana.userId], ['update', ana.userId], ['create', ana.userId]]);
 
     // Ana signs in again later: her writes go, as they were made.
-    await client.setSessionToken(server.signIn(ANA));
+    await client.setSessionToken(await server.signIn(ANA));
     await until(async () => (await client.pendingWrites()).length === 0 && client.state === 'online');
     expect(states.slice(3)).toEqual(['synchronizing', 'online']);
     expect(marks('dailyHabit', ana.userId)).toEqual([['2024-03-01', 'h1', 'hit'], ['2024-03-02', 'h1', 'skip']]);
@@ -359,7 +406,7 @@ describe('two accounts on one device', () => {
     expect(marks('dailyHabit', ben.userId)).toEqual([['2024-03-07', 'hb', 'miss']]);
     expect((await again.client.pendingWrites()).map((w) => w.changes.username)).toEqual([ANA]);
 
-    await again.client.setSessionToken(server.signIn(ANA));
+    await again.client.setSessionToken(await server.signIn(ANA));
     await until(async () => (await again.client.pendingWrites()).length === 0);
     expect(marks('dailyHabit', ana.userId)).toEqual([['2024-03-01', 'h1', 'hit']]);
     expect(again.client.state).toBe('online');

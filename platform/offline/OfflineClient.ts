@@ -3,7 +3,7 @@ import { ClientError, NoReplyError } from './errors';
 import { LocalStore, TEMPORARY_ID_PREFIX, type SentWrite } from './localStore';
 import { browserNetworkEvents, type NetworkEvents } from './networkEvents';
 import { compileQuery } from './query';
-import { Transport, type Account, type FetchFunction } from './transport';
+import { Transport, type Account, type BatchWrite, type FetchFunction, type WriteOutcome } from './transport';
 import type {
   ClientState, CollectionAccess, CountOptions, DataRecord, FindOptions, OfflineDataClient, Query,
   QueuedWrite, StartSettings, StateListener,
@@ -15,8 +15,11 @@ export const MAX_LIMIT = 1500;
 /** Probe back-off while offline: first wait, doubled after each failed probe up to the bound. */
 export const PROBE_FIRST_DELAY_MS = 1000;
 export const PROBE_MAX_DELAY_MS = 60000;
-/** Queued writes read at a time while replaying. */
-const REPLAY_BATCH = 100;
+/**
+ * Queued writes read at a time while replaying: several batch requests, so that the replies of
+ * one are kept in the local store while the next is on its way.
+ */
+const REPLAY_BATCH = 400;
 
 /** What the client takes from its surroundings; each part can be replaced (tests, other shells). */
 export interface ClientEnvironment {
@@ -74,6 +77,40 @@ function withBackendIds(write: QueuedWrite, backendIds: ReadonlyMap<string, stri
   }
   const id = backendIds.get(write.id);
   return id === undefined && !changes ? write : { ...write, id: id ?? write.id, changes: changes ?? write.changes };
+}
+
+/** Writes of one batch request at most, as the backend's batch route takes them. */
+const GROUP_WRITES = 100;
+/**
+ * The members of one batch request at most, in characters of JSON: three bytes each at most,
+ * well within the backend's 1 MB body limit. A larger write goes alone.
+ */
+const GROUP_CHARS = 256 * 1024;
+
+/**
+ * The writes from `at` on that go in one request, with the backend's ids: it ends before a write
+ * that names a record created earlier in it, whose id the backend has not given yet.
+ */
+function groupAt(batch: readonly QueuedWrite[], at: number, backendIds: ReadonlyMap<string, string>): QueuedWrite[] {
+  const group: QueuedWrite[] = [];
+  const created = new Set<string>();
+  let chars = 0;
+  for (let i = at; i < batch.length && group.length < GROUP_WRITES; i++) {
+    const write = withBackendIds(batch[i], backendIds);
+    const names = [write.id, ...Object.values(write.changes)];
+    if (group.length > 0 && names.some((value) => typeof value === 'string' && created.has(value))) break;
+    chars += JSON.stringify(write.changes).length;
+    if (group.length > 0 && chars > GROUP_CHARS) break;
+    group.push(write);
+    if (write.kind === 'create') created.add(write.id);
+  }
+  return group;
+}
+
+function batchWrite(write: QueuedWrite, newKey: () => string): BatchWrite {
+  return write.kind === 'create'
+    ? { kind: 'create', collection: write.collection, body: write.changes, idempotencyKey: write.idempotencyKey ?? newKey() }
+    : { kind: 'update', collection: write.collection, id: write.id, body: write.changes };
 }
 
 /**
@@ -473,8 +510,9 @@ export class OfflineClient implements OfflineDataClient {
   }
 
   /**
-   * Sends the writes of the session's account, oldest first and one at a time, each under the
-   * session it is sent with. The local store's part stays off the way of the requests: the queue
+   * Sends the writes of the session's account, oldest first, in batches where the backend takes
+   * them (each batch's outcomes kept as those of single writes), each under the session it is
+   * sent with. The local store's part stays off the way of the requests: the queue
    * is read a batch at a time, and the replies are kept in the store while the next write is
    * already on its way (a write that names a record created earlier in the replay is sent with
    * the backend's id). A new session token given meanwhile takes over from the next write on; the
@@ -527,42 +565,75 @@ export class OfflineClient implements OfflineDataClient {
     }
   }
 
-  /** Sends a batch of the queue; "stop" when the replay ends here, its state set. */
+  /**
+   * Sends a batch of the queue, in groups of writes each in one request where the backend offers
+   * its batch route (else one at a time); "stop" when the replay ends here, its state set.
+   */
   private async sendBatch(
     session: Session, batch: readonly QueuedWrite[], token: string, committer: Committer, backendIds: Map<string, string>,
   ): Promise<'next' | 'stop'> {
-    for (const queuedWrite of batch) {
+    // Writes before this place go one at a time: the backend refused a group of them as a whole.
+    let singlyUntil = 0;
+    for (let at = 0; at < batch.length;) {
       if (this.closed) return 'stop';
       if (this.forcedOffline || this.token !== token) return 'next';
-      const write = withBackendIds(queuedWrite, backendIds);
-      let stored: DataRecord;
+      const group = at < singlyUntil || !session.transport.batchRoute ? [withBackendIds(batch[at], backendIds)] : groupAt(batch, at, backendIds);
+      let outcomes: WriteOutcome[] | undefined;
       try {
-        stored = write.kind === 'create'
-          ? await session.transport.create(write.collection, write.changes, write.idempotencyKey ?? this.randomId(), token)
-          : await session.transport.update(write.collection, write.id, write.changes, token);
+        outcomes = group.length === 1
+          ? [{ record: await this.sendOne(session, group[0], token) }]
+          : await session.transport.batch(group.map((write) => batchWrite(write, this.randomId)), token);
       } catch (failure) {
+        if (group.length > 1 && failure instanceof ClientError && !(failure instanceof NoReplyError)
+          && failure.status !== undefined && failure.status !== 401) {
+          // Refused as a whole (too large, say): the backend ran none of it, so each goes alone.
+          singlyUntil = at + group.length;
+          continue;
+        }
         // What was sent before is kept first; a store failure there ends the replay instead.
         await committer.done();
-        if (failure instanceof NoReplyError) {
-          this.setState('offline');
-          this.scheduleProbe();
-          return 'stop';
-        }
-        if (failure instanceof ClientError && failure.status === 401) {
-          // The session was refused, not the write: the queue waits for the next session token,
-          // and the app's session watch deals with the refused one.
-          if (this.token === token) this.token = undefined;
-          return 'next';
-        }
-        this.setState('sync_failed');
-        return 'stop';
+        return this.unsent(failure, token);
       }
-      if (write.id !== stored._id) backendIds.set(write.id, stored._id);
-      committer.add({ write, answer: stored });
+      // No batch route on this backend: the writes go one at a time from now on.
+      if (!outcomes) continue;
+      for (const [i, outcome] of outcomes.entries()) {
+        if (outcome.failure) {
+          await committer.done();
+          return this.unsent(outcome.failure, token);
+        }
+        const write = group[i];
+        if (write.id !== outcome.record._id) backendIds.set(write.id, outcome.record._id);
+        committer.add({ write, answer: outcome.record });
+      }
+      at += group.length;
       // A store failure stops the sending; the replay ends in "sync_failed" (see runReplay).
       if (committer.failed) await committer.done();
     }
     return 'next';
+  }
+
+  private sendOne(session: Session, write: QueuedWrite, token: string): Promise<DataRecord> {
+    return write.kind === 'create'
+      ? session.transport.create(write.collection, write.changes, write.idempotencyKey ?? this.randomId(), token)
+      : session.transport.update(write.collection, write.id, write.changes, token);
+  }
+
+  /** Where a write that was not done leaves the replay ("stop" with its state set, or "next"). */
+  private unsent(failure: unknown, token: string): 'next' | 'stop' {
+    if (failure instanceof NoReplyError) {
+      // It may have been done: it stays queued, and a create is sent again under its key.
+      this.setState('offline');
+      this.scheduleProbe();
+      return 'stop';
+    }
+    if (failure instanceof ClientError && failure.status === 401) {
+      // The session was refused, not the write: the queue waits for the next session token,
+      // and the app's session watch deals with the refused one.
+      if (this.token === token) this.token = undefined;
+      return 'next';
+    }
+    this.setState('sync_failed');
+    return 'stop';
   }
 
   // ---- collection operations -----------------------------------------------------------------

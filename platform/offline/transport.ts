@@ -16,6 +16,18 @@ export interface TransportOptions {
   sessionToken(): string | undefined;
 }
 
+/** A queued write as the backend's batch route takes it. */
+export interface BatchWrite {
+  kind: 'create' | 'update';
+  collection: string;
+  id?: string;
+  idempotencyKey?: string;
+  body: Record<string, unknown>;
+}
+
+/** What one write of a batch came to: the stored record, or the refusal the single route gives. */
+export type WriteOutcome = { record: DataRecord; failure?: undefined } | { failure: ClientError; record?: undefined };
+
 function isDataRecord(value: unknown): value is DataRecord {
   return typeof value === 'object' && value !== null && typeof (value as { _id?: unknown })._id === 'string';
 }
@@ -81,6 +93,45 @@ export class Transport {
       await this.send('PUT', `${this.collectionUrl(collection)}/${encodeURIComponent(id)}`, changes, {}, token),
     );
   }
+
+  /**
+   * Sends writes in one request to the backend's batch route. Gives each write's outcome up to
+   * the first refused one (the backend ran none after it), or undefined when the backend has no
+   * batch route (an older one, or the hosted service), which is remembered: `batchRoute` is false.
+   * A refusal of the whole batch throws, as a refused single write does.
+   */
+  async batch(writes: readonly BatchWrite[], token?: string): Promise<WriteOutcome[] | undefined> {
+    let body: unknown;
+    try {
+      body = await this.send('POST', `${this.base}/rest/1/db/batch`, { writes }, {}, token);
+    } catch (failure) {
+      if (failure instanceof ClientError && !(failure instanceof NoReplyError) && failure.status === 404) {
+        this.batchRoute = false;
+        return undefined;
+      }
+      throw failure;
+    }
+    const results = (body as { results?: unknown } | undefined)?.results;
+    const outcomes: WriteOutcome[] = [];
+    if (Array.isArray(results) && results.length <= writes.length) {
+      for (const result of results as { status?: unknown; body?: unknown }[]) {
+        if (typeof result !== 'object' || result === null || typeof result.status !== 'number') break;
+        if (result.status >= 200 && result.status < 300 && isDataRecord(result.body)) {
+          outcomes.push({ record: result.body });
+          continue;
+        }
+        if (result.status < 400) break;
+        outcomes.push({ failure: new ClientError(`The backend refused the request (${result.status})`, result.status, undefined, result.body) });
+        break;
+      }
+      const whole = outcomes.length === results.length && (outcomes.length === writes.length || outcomes.at(-1)?.failure !== undefined);
+      if (whole && outcomes.length > 0) return outcomes;
+    }
+    throw new ClientError('The backend answered a batch with no list of outcomes');
+  }
+
+  /** Whether the backend may offer the batch route: until it has answered it with 404. */
+  batchRoute = true;
 
   private collectionUrl(collection: string): string {
     return `${this.base}/rest/1/db/collections/${encodeURIComponent(collection)}`;

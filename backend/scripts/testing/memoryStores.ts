@@ -3,9 +3,11 @@
  * contracts' documented behaviour: owner-scoped records, filters by equality, `$and` and `$lte`.
  */
 import type {
-  AccountStore, AccountUser, CollectionName, DocumentStore, LoginOutcome, Outbox, OutboxMail,
+  AccountStore, AccountUser, CollectionName, DocumentStore, LoginOutcome, Mark, MarkCounts, Outbox, OutboxMail,
   StoredDocument, Where,
 } from '../../contracts';
+import { calendarDayNumber } from '../days';
+import { countMarks } from '../progress';
 
 const SYSTEM = new Set(['_id', '_createdAt', '_updatedAt', 'acl']);
 
@@ -92,6 +94,37 @@ export class MemoryDocuments implements DocumentStore {
   habitTypes(): StoredDocument[] {
     return structuredClone(this.types);
   }
+
+  /** Each action's marks: the state of its newest daily record of each calendar day. */
+  private marksOf(owner: string, habitIds: readonly string[]): Map<string, Map<string, Mark>> {
+    const newest = new Map<string, StoredDocument>();
+    for (const { collection, owner: of, doc } of this.rows) {
+      if (collection !== 'dailyHabit' || of !== owner || typeof doc.habitId !== 'string' || !habitIds.includes(doc.habitId)) continue;
+      if (typeof doc.updateDate !== 'string' || calendarDayNumber(doc.updateDate) === undefined) continue;
+      const key = `${doc.habitId} ${doc.updateDate}`;
+      const known = newest.get(key);
+      if (!known || doc._updatedAt >= known._updatedAt) newest.set(key, doc);
+    }
+    const marks = new Map<string, Map<string, Mark>>(habitIds.map((id) => [id, new Map()]));
+    for (const doc of newest.values()) {
+      if (doc.state === 'hit' || doc.state === 'miss' || doc.state === 'skip') marks.get(doc.habitId as string)?.set(doc.updateDate as string, doc.state);
+    }
+    return marks;
+  }
+
+  markCounts(owner: string, actions: readonly { habitId: string; startDate: string }[], today: string): Map<string, MarkCounts> {
+    const marks = this.marksOf(owner, actions.map((a) => a.habitId));
+    return new Map(actions.map(({ habitId, startDate }) => [
+      habitId, countMarks({ habitDays: [], startDate, marks: marks.get(habitId) ?? new Map() }, today),
+    ]));
+  }
+
+  visitMarksNewestFirst(owner: string, habitIds: readonly string[], today: string, visit: (habitId: string, day: string, mark: Mark) => boolean): void {
+    const all = [...this.marksOf(owner, habitIds)].flatMap(([habitId, days]) => [...days].map(([day, mark]) => ({ habitId, day, mark })));
+    for (const { habitId, day, mark } of all.filter((m) => m.day <= today).sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0))) {
+      if (visit(habitId, day, mark)) return;
+    }
+  }
 }
 
 interface Account { user: AccountUser; password: string }
@@ -104,7 +137,11 @@ export class MemoryAccounts implements AccountStore {
 
   constructor(private readonly documents: MemoryDocuments, private readonly outbox: Outbox) {}
 
-  register(username: string, password: string): AccountUser | undefined {
+  async register(username: string, password: string): Promise<AccountUser | undefined> {
+    return this.registerNow(username, password);
+  }
+
+  private registerNow(username: string, password: string): AccountUser | undefined {
     if (this.accounts.some((a) => a.user.username === username)) return undefined;
     const _id = `u${this.documents.newId().slice(1)}`;
     const person = this.documents.create('Person', _id, { email: username, goals: [], identity: [], brightLineRules: [] });
@@ -116,13 +153,13 @@ export class MemoryAccounts implements AccountStore {
 
   /** Registers and verifies at once: the usual start of a test. */
   addUser(username: string, password = 'secret-pass'): AccountUser {
-    const user = this.register(username, password);
+    const user = this.registerNow(username, password);
     if (!user) throw new Error(`${username} is taken`);
     this.verifyEmail(`token-${user._id}`);
     return { ...user, verified: true };
   }
 
-  login(username: string, password: string): LoginOutcome {
+  async login(username: string, password: string): Promise<LoginOutcome> {
     if (this.throttled) return { ok: false, reason: 'throttled', message: 'Too many attempts, try again later' };
     const account = this.accounts.find((a) => a.user.username === username);
     if (!account) return { ok: false, reason: 'unknown', message: 'Wrong e-mail address or password' };
@@ -143,7 +180,7 @@ export class MemoryAccounts implements AccountStore {
     return this.sessions.delete(sessionToken);
   }
 
-  resetPassword(username: string): boolean {
+  async resetPassword(username: string): Promise<boolean> {
     const account = this.accounts.find((a) => a.user.username === username);
     if (!account) return false;
     account.password = 'temporary-1';
@@ -152,7 +189,7 @@ export class MemoryAccounts implements AccountStore {
     return true;
   }
 
-  changePassword(userId: string, password: string): void {
+  async changePassword(userId: string, password: string): Promise<void> {
     const account = this.accounts.find((a) => a.user._id === userId);
     if (account) {
       account.password = password;

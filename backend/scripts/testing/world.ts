@@ -27,6 +27,8 @@ export function makeWorld(start = '2025-03-12T09:00:00') {
   const outbox = new MemoryOutbox();
   const accounts = new MemoryAccounts(documents, outbox);
   const linkedDevices: { deviceId: string; userId: string }[] = [];
+  /** The time-zone text of each user's device, as its push registration gave it. */
+  const deviceZones = new Map<string, string>();
   documents.addHabitType('Mindset', 'How you think');
   documents.addHabitType('Health', 'Body and energy');
 
@@ -35,9 +37,13 @@ export function makeWorld(start = '2025-03-12T09:00:00') {
     const user = token ? accounts.userOfSession(token) : undefined;
     if (script.needsSession && !user) return reply(401, { message: 'Please sign in' });
     const ctx: ScriptContext = {
-      user, sessionToken: token, documents, accounts, outbox, now: () => now,
-      push: { linkDevice: (deviceId, userId) => void linkedDevices.push({ deviceId, userId }) },
+      user, sessionToken: token, clientAddress: '192.0.2.1', documents, accounts, outbox, now: () => now,
+      push: {
+        linkDevice: (deviceId, userId) => void linkedDevices.push({ deviceId, userId }),
+        timeZoneOf: (userId) => deviceZones.get(userId),
+      },
       fileLink: (filename) => `http://files.test/${encodeURIComponent(filename)}`,
+      atomically: (work) => work(),
     };
     try {
       const result = await script.run(ctx, body);
@@ -67,7 +73,7 @@ export function makeWorld(start = '2025-03-12T09:00:00') {
   }
 
   return {
-    documents, accounts, outbox, linkedDevices, call, signIn,
+    documents, accounts, outbox, linkedDevices, deviceZones, call, signIn,
     setNow(time: string) { now = new Date(time); },
     advance(ms: number) { now = new Date(now.getTime() + ms); },
   };

@@ -49,8 +49,8 @@ export class BackendOnPort {
   }
 
   /** A new session of a user made by `user`, as a later sign-in on the device gives it. */
-  signIn(address: string, password = 'correct horse 1'): string {
-    const outcome = this.running.stores.accounts.login(address, password);
+  async signIn(address: string, password = 'correct horse 1'): Promise<string> {
+    const outcome = await this.running.stores.accounts.login(address, password);
     if (!outcome.ok) throw new Error(outcome.message);
     return outcome.sessionToken;
   }
