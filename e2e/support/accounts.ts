@@ -35,8 +35,12 @@ export const dbHeaders = (sessionToken?: string): Record<string, string> => ({
 });
 
 /** The newest mail to an address whose subject contains `subject`, waiting up to `timeoutMs` for it. */
-export async function readMail(to: string, subject: string, timeoutMs = 10_000): Promise<string> {
-  const folder = join(APP_DATA_DIR, 'mail');
+export function readMail(to: string, subject: string, timeoutMs = 10_000): Promise<string> {
+  return readMailIn(join(APP_DATA_DIR, 'mail'), to, subject, timeoutMs);
+}
+
+/** The same, from the mail folder of a backend of a test's own. */
+export async function readMailIn(folder: string, to: string, subject: string, timeoutMs = 10_000): Promise<string> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     let names: string[] = [];

@@ -5,11 +5,12 @@
  * restart, as a hosted backend's address does.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readMailIn } from './accounts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -82,25 +83,8 @@ export async function startOwnBackend(): Promise<OwnBackend> {
     await ended;
   }
 
-  async function mail(to: string, subject: string, timeoutMs = 10_000): Promise<string> {
-    const folder = join(dataDir, 'mail');
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      let names: string[] = [];
-      try {
-        names = readdirSync(folder).sort().reverse();
-      } catch {
-        // no mail yet
-      }
-      for (const name of names) {
-        const text = readFileSync(join(folder, name), 'utf8');
-        const [head = ''] = text.split('\n\n');
-        if (head.includes(`To: ${to}\n`) && head.toLowerCase().includes(subject.toLowerCase())) return text;
-      }
-      if (Date.now() > until) throw new Error(`no mail "${subject}" to ${to}`);
-      await pause(100);
-    }
-  }
+  const mail = (to: string, subject: string, timeoutMs = 10_000): Promise<string> =>
+    readMailIn(join(dataDir, 'mail'), to, subject, timeoutMs);
 
   await start();
   return {
