@@ -1,6 +1,6 @@
 /**
  * Backend figures, each measured against servers running as processes of their own and driven by
- * autocannon from yet another process (50 connections, BENCH_SECONDS seconds each, 10 by
+ * autocannon from yet another process (each server warmed up first; 50 connections, BENCH_SECONDS seconds each, 10 by
  * default), at 1,500 and at 15,000 daily records (BENCH_RECORDS, comma-separated):
  *
  * - the ceiling: a bare Fastify route, measured in the same run; every other figure is printed
@@ -23,6 +23,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
+/** An unmeasured load on a fresh server first, so that no figure is of a cold one. */
+const WARMUP_SECONDS = 3;
 const CONNECTIONS = 50;
 const LOGIN_CONNECTIONS = 5;
 const SIZES = (process.env.BENCH_RECORDS || '1500,15000').split(',').map(Number);
@@ -109,8 +111,8 @@ interface Request {
 }
 
 /** One autocannon run, in a process of its own. */
-function autocannon(base: string, request: Request): Promise<Load & { ok: number }> {
-  const args = [join(root, 'node_modules/autocannon/autocannon.js'), '-j', '-n', '-c', String(request.connections ?? CONNECTIONS), '-d', String(SECONDS)];
+function autocannon(base: string, request: Request, seconds = SECONDS): Promise<Load & { ok: number }> {
+  const args = [join(root, 'node_modules/autocannon/autocannon.js'), '-j', '-n', '-c', String(request.connections ?? CONNECTIONS), '-d', String(seconds)];
   if (request.method) args.push('-m', request.method);
   for (const [name, value] of Object.entries(request.headers ?? {})) args.push('-H', `${name}=${value}`);
   if (request.body !== undefined) args.push('-b', request.body);
@@ -224,6 +226,7 @@ async function runSize(records: number): Promise<void> {
     const days = Math.ceil(records / ACTIONS);
     console.log(`\n### ${records} daily records (${ACTIONS} actions), ${CONNECTIONS} connections, ${SECONDS} s each`);
 
+    await autocannon(bareServer.base, { path: '/rest/1/status' }, WARMUP_SECONDS);
     const [bare] = await measure(bareServer, { path: '/rest/1/status' });
     row('bare Fastify route (the ceiling)', bare, bare.rate);
 
@@ -232,6 +235,7 @@ async function runSize(records: number): Promise<void> {
       path: `/rest/1/db/collections/dailyHabit?where=${encodeURIComponent(JSON.stringify({ username: 'bench@example.com', updateDate: day(10) }))}`,
       headers: headers(narrow.token),
     };
+    await autocannon(backend.base, find, WARMUP_SECONDS);
     const [alone] = await measure(backend, find);
     row(`find one day's daily records`, alone, bare.rate, 'must reach 0.3');
 
