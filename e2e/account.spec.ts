@@ -4,12 +4,12 @@
  */
 import { existsSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { seriousViolations } from './support/axe';
+import { storedCredentials } from './support/credentials';
 import { newAccount, readMail, registerVerified, scriptUrl, sessionOf, verificationLink, type TestAccount } from './support/accounts';
 
 const GENERIC = 'Something went wrong, please try again.';
 const REGISTERED = 'Registration was successful. An email has been sent from zantrel with a verification link. Verify your email address then return to login.';
-const CREDENTIALS_KEY = 'd0bfccf2-123c-691a-40a7-49a23f48e02e';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
@@ -70,34 +70,11 @@ async function openAbout(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/About$/);
 }
 
-/** What the app keeps under the credentials key, read straight from idb-keyval's database. */
-function storedCredentials(page: Page): Promise<{ userName: string; userPswd: string } | undefined> {
-  return page.evaluate((key) => new Promise((resolve, reject) => {
-    const open = indexedDB.open('keyval-store');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains('keyval')) {
-        db.close();
-        resolve(undefined);
-        return;
-      }
-      const read = db.transaction('keyval').objectStore('keyval').get(key);
-      read.onsuccess = () => {
-        db.close();
-        resolve(read.result as { userName: string; userPswd: string } | undefined);
-      };
-      read.onerror = () => reject(read.error);
-    };
-  }), CREDENTIALS_KEY);
-}
 
 async function expectNoSeriousViolations(page: Page): Promise<void> {
   // Colours are checked once fades and transitions (a button turning enabled, a popup) have ended.
   await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
 }
 
 test('the account road: sign up, verify, log in, log out, sign in again automatically, reset and change the password', async ({ page, request }) => {

@@ -2,7 +2,7 @@
  * The chat in the running app, opened from the guide button on the home screen by touch, against
  * the real backend and its guide: a tap opens the conversation, a hold sends the guide the cue.
  */
-import AxeBuilder from '@axe-core/playwright';
+import { seriousViolations } from './support/axe';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { dbHeaders, registerVerified, scriptUrl, sessionOf, type TestAccount } from './support/accounts';
 import { exposeApp } from './support/appPage';
@@ -86,8 +86,7 @@ test('a tap on the guide button opens the conversation with its history, and two
   expect((await shownTexts(page).allInnerTexts()).slice(before)).toEqual([
     'hello', expect.stringContaining('Hello Ana!'), 'I am so tired', expect.stringContaining('That sounds hard, Ana.'),
   ]);
-  const axe = await new AxeBuilder({ page }).include('.chat-modal').analyze();
-  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  expect(await seriousViolations(page, '.chat-modal')).toEqual([]);
 
   await chat(page).getByRole('button', { name: 'Back' }).tap();
   await expect(chat(page)).toBeHidden();

@@ -2,7 +2,7 @@
  * The chat window in Chromium over the harness page, against a real backend and its guide: the
  * window is started as the shell starts it and opened as the guide button opens it.
  */
-import AxeBuilder from '@axe-core/playwright';
+import { seriousViolations } from './support/axe';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/harness';
 import { chatUser, startChat, storeLines } from './support/chat';
@@ -100,8 +100,7 @@ test.describe('the chat window', () => {
     expect(geometry.header.bottom - geometry.avatar.bottom).toBeCloseTo(5, 0);
     expect(geometry.scrollsSideways).toBe(false);
 
-    const axe = await new AxeBuilder({ page }).include('.chat-modal').analyze();
-    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    expect(await seriousViolations(page, '.chat-modal')).toEqual([]);
   });
 
   test('is closed by its back arrow, by a tap on the backdrop and by the back key', async ({ backend, harness: page }) => {
@@ -154,8 +153,7 @@ test.describe('the chat window', () => {
     await expect.poll(() => page.locator('.chat__text img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations)).toEqual([300]);
     await transitionsDone(page);
-    const axe = await new AxeBuilder({ page }).include('.chat-modal').analyze();
-    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    expect(await seriousViolations(page, '.chat-modal')).toEqual([]);
     release();
     await expect(shownTexts(page).first()).toContainText('This moment is yours, Ana.');
     await expect(page.locator('.chat__text img')).toHaveCount(0);

@@ -3,7 +3,7 @@
  * change loop, the action editor, the home screen's rows, the charts and the purpose catalogue.
  */
 import { expect, test, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { seriousViolations } from './support/axe';
 import { registerVerified, scriptUrl, dbHeaders, sessionOf, type TestAccount } from './support/accounts';
 
 const SHOTS = process.env.GOALS_SHOTS_DIR ?? '/tmp/goals-e2e-shots';
@@ -27,9 +27,7 @@ async function open(page: Page, route: string): Promise<void> {
 }
 
 async function expectAccessible(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const grave = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
 }
 
 async function expectNoSidewaysScroll(page: Page): Promise<void> {

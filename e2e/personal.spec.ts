@@ -4,7 +4,7 @@
  * and saves; the picture goes to the file store and comes back on the guide button and in the chat.
  */
 import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { seriousViolations } from './support/axe';
 import { APP_URL } from './support/appServer';
 import { newAccount, registerVerified, sessionOf, type TestAccount } from './support/accounts';
 
@@ -291,8 +291,7 @@ test('nicknames and reminder channels: "Save" follows changes, ticks stay on the
     await page.screenshot({ path: `/tmp/quorvan-personal-${width}.png`, fullPage: true });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
   }
-  const axe = await new AxeBuilder({ page }).include('.personal').analyze();
-  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  expect(await seriousViolations(page, '.personal')).toEqual([]);
 
   // Left without a save: nothing of it reached the person.
   await page.getByRole('button', { name: 'Close' }).click();

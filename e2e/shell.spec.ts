@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { seriousViolations } from './support/axe';
 import { dbHeaders, registerVerified, scriptUrl, sessionOf } from './support/accounts';
 import { APP_URL } from './support/appServer';
 import { exposeApp, openRoute, signInThroughApp } from './support/appPage';
@@ -30,11 +30,6 @@ async function deviceLog(page: Page): Promise<void> {
   await expect(header(page)).toBeVisible();
   await page.evaluate(() => (window.appUnderTest?.shell.updateChatButtonVisibility as (shown: boolean) => void)(true));
   await expect(guide(page)).toBeVisible();
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help}`);
 }
 
 async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {

@@ -2,8 +2,8 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test, reloadHarness, type Account, type HarnessBackend } from './support/harness';
 import { decryptOpenSsl } from '../platform/crypto/opensslAes';
 import type { DataRecord } from '../platform/offline/types';
+import { storedCredentials } from './support/credentials';
 
-const CREDENTIALS_KEY = 'd0bfccf2-123c-691a-40a7-49a23f48e02e';
 
 interface SignedInView {
   username: string;
@@ -27,27 +27,6 @@ async function signIn(page: Page, who: Account): Promise<SignedInView> {
   }, { userName: who.username, userPswd: who.password });
 }
 
-/** What the app keeps under the credentials key, read straight from idb-keyval's database. */
-function storedCredentials(page: Page): Promise<{ userName: string; userPswd: string } | undefined> {
-  return page.evaluate((key) => new Promise((resolve, reject) => {
-    const open = indexedDB.open('keyval-store');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains('keyval')) {
-        db.close();
-        resolve(undefined);
-        return;
-      }
-      const read = db.transaction('keyval').objectStore('keyval').get(key);
-      read.onsuccess = () => {
-        db.close();
-        resolve(read.result as { userName: string; userPswd: string } | undefined);
-      };
-      read.onerror = () => reject(read.error);
-    };
-  }), CREDENTIALS_KEY);
-}
 
 const navigations = (page: Page) => page.evaluate(() => window.harness.navigations.map((n) => n.name));
 const traces = (page: Page) => page.evaluate(() => window.harness.lookup('log').getTraces());

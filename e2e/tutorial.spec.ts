@@ -3,7 +3,7 @@
  * the video fetched until the user starts it.
  */
 import { expect, test } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { seriousViolations } from './support/axe';
 import { readFileSync } from 'node:fs';
 
 const deployment = JSON.parse(readFileSync(new URL('../deployment/local.json', import.meta.url), 'utf8')) as {
@@ -39,8 +39,7 @@ test('the video is fetched only once the user starts it', async ({ page }) => {
     await page.screenshot({ path: `/tmp/quorvan-tutorial-${width}.png`, fullPage: true });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
   }
-  const axe = await new AxeBuilder({ page }).include('.tutorial').analyze();
-  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  expect(await seriousViolations(page, '.tutorial')).toEqual([]);
 
   // The player's own play control: the middle of the picture, as a person taps it.
   await page.setViewportSize({ width: 390, height: 844 });
