@@ -3,28 +3,19 @@
  * beside it, made once at build time at the strongest settings, so that the server sends the
  * compressed copy to a browser that accepts it without compressing anything per request.
  */
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { filesUnder } from '../loader/shippedFilesPlugin';
 
 /** The files that are text: pages, scripts, styles, vector pictures, data and maps. */
 export const TEXT_FILE = /\.(html?|m?js|css|svg|json|txt|xml|webmanifest|map)$/i;
-
-export const COMPRESSED_COPIES = ['.br', '.gz'] as const;
-
-function filesUnder(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(folder, entry.name);
-    return entry.isDirectory() ? filesUnder(path) : [path];
-  });
-}
 
 /** Writes the compressed copies of every text file under the folder; gives the files compressed. */
 export function precompressFolder(folder: string): string[] {
   const done: string[] = [];
   for (const file of filesUnder(folder)) {
-    if (!TEXT_FILE.test(file) || !statSync(file).isFile()) continue;
+    if (!TEXT_FILE.test(file)) continue;
     const text = readFileSync(file);
     writeFileSync(`${file}.br`, brotliCompressSync(text, {
       params: {

@@ -74,10 +74,16 @@ export function pieSlices<T>(data: readonly T[], chart: PieChartSettings<T>): Sl
     label: String(label(slice.data) ?? ''),
     value: slice.value,
     color: typeof member(slice.data, 'color') === 'string' ? String(member(slice.data, 'color')) : PALETTE[slice.index % PALETTE.length],
-    // Both rewrites see the slice as laid out, not each other's result.
+    ...rewrittenAngles(chart, slice),
+  }));
+}
+
+/** A slice's angles under the chart's rewrites; both see the slice as laid out, not each other's result. */
+function rewrittenAngles<T>(chart: PieChartSettings<T>, slice: PieArcDatum<T>): Pick<Slice, 'startAngle' | 'endAngle'> {
+  return {
     startAngle: chart.pie?.startAngle ? chart.pie.startAngle(slice) : slice.startAngle,
     endAngle: chart.pie?.endAngle ? chart.pie.endAngle(slice) : slice.endAngle,
-  }));
+  };
 }
 
 /**
@@ -86,10 +92,7 @@ export function pieSlices<T>(data: readonly T[], chart: PieChartSettings<T>): Sl
  */
 export function pieTrack<T>(chart: PieChartSettings<T>): Pick<Slice, 'startAngle' | 'endAngle'> {
   const whole = { data: undefined as T, value: 0, index: 0, startAngle: 0, endAngle: 2 * Math.PI, padAngle: 0 };
-  return {
-    startAngle: chart.pie?.startAngle ? chart.pie.startAngle(whole) : whole.startAngle,
-    endAngle: chart.pie?.endAngle ? chart.pie.endAngle(whole) : whole.endAngle,
-  };
+  return rewrittenAngles(chart, whole);
 }
 
 export interface PieGeometry {

@@ -14,7 +14,6 @@ export const HOLD_TOLERANCE_PX = 9;
 export type HoldHandler = (event: Event) => void;
 
 interface HoldState {
-  handler: HoldHandler | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
   startX: number;
   startY: number;
@@ -29,7 +28,7 @@ function isDisabled(el: HTMLElement): boolean {
 
 /** Attaches the gesture to an element; the result detaches it. */
 export function attachHold(el: HTMLElement, getHandler: () => HoldHandler | undefined): () => void {
-  const state: HoldState = { handler: undefined, timer: undefined, startX: 0, startY: 0, held: false, listeners: [] };
+  const state: HoldState = { timer: undefined, startX: 0, startY: 0, held: false, listeners: [] };
   const cancel = (): void => {
     if (state.timer !== undefined) clearTimeout(state.timer);
     state.timer = undefined;

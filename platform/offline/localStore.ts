@@ -365,7 +365,6 @@ export class LocalStore {
   }
 
   private async pendingIds(tx: WriteTx, collection: string): Promise<Set<string>> {
-    if ((await tx.objectStore('queue').count()) === 0) return new Set();
     const ids = new Set<string>();
     for (const write of await tx.objectStore('queue').getAll()) {
       if (write.collection === collection) ids.add(write.id);

@@ -4,8 +4,7 @@
  * update, so lines added just before are already drawn and the bottom is the new bottom.
  */
 import { nextTick } from 'vue';
-
-export type Release = () => void;
+import type { Release } from './backKey';
 
 export interface ScrollHandles {
   /** Attaches the element under the name (a later one takes the name over); the result detaches it. */
