@@ -7,18 +7,10 @@ import { createModals } from '../../platform/windows/modals';
 import type { AppSettings } from './appSettings';
 import { defaultPerson } from './User';
 import { createFeedbackManager, type FeedbackModalScope } from './FeedbackManager';
+import { deferred } from '../../testing/deferred';
 
 const Card = defineComponent({ render: () => null });
 
-function deferred() {
-  let resolve!: () => void;
-  let reject!: () => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fixture(options: { platform?: string; inAppBrowser?: boolean; loadFails?: boolean } = {}) {
   const test = createTestRuntime();
@@ -32,7 +24,7 @@ function fixture(options: { platform?: string; inAppBrowser?: boolean; loadFails
     if (options.loadFails) throw new Error('no such window');
     return Card;
   }, backKey);
-  const requests: Array<{ headers: unknown; data: unknown; reply: ReturnType<typeof deferred> }> = [];
+  const requests: Array<{ headers: unknown; data: unknown; reply: ReturnType<typeof deferred<void>> }> = [];
   const user = { person: { ...defaultPerson(), personId: 'p-9' }, sessionToken: 'tok', feedbackWanted: true };
   const opened: Array<[string, string]> = [];
 

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import { declareFrame, type ShellScope } from '../shellScope';
-import { pageOpener, type OpenPage, type TapEvent } from '../common/webPages';
+import { pageLink, pageOpener, type OpenPage, type TapEvent } from '../common/webPages';
 import { isSignedIn } from '../../services/records';
 import { deployment } from '../../deployment';
 import type { Deployment } from '../../../platform/runtime/deployment';
@@ -32,11 +32,6 @@ export function createAboutView(shell: AboutShell, runtime: Pick<BuilderRuntime,
   const openPage = options.openPage ?? pageOpener(runtime.lookup('phoneBridge'));
   const links = options.links ?? deployment.links;
 
-  const pageLink = (url: string) => (event?: TapEvent) => {
-    event?.preventDefault();
-    openPage(url);
-  };
-
   function sendDeletion(): void {
     const user = runtime.lookup('User').currentUser;
     const signedIn = isSignedIn(user) ? user : undefined;
@@ -60,9 +55,9 @@ export function createAboutView(shell: AboutShell, runtime: Pick<BuilderRuntime,
     sendEmail() {
       runtime.lookup('phoneBridge').openExternal(`mailto:${links.supportEmail}`);
     },
-    privacyURL: pageLink(links.privacyPolicy),
-    faqURL: pageLink(links.faq),
-    qelURL: pageLink(links.method),
+    privacyURL: pageLink(openPage, links.privacyPolicy),
+    faqURL: pageLink(openPage, links.faq),
+    qelURL: pageLink(openPage, links.method),
 
     async closeAccount() {
       if (!(await runtime.lookup('popup').confirm('Are you sure?', 'Deleting your Account cannot be undone.'))) return;

@@ -14,6 +14,8 @@ import type { CurrentUser, Person } from '../../services/records';
 import type { ToneReply } from '../../services/scriptRecords';
 import { failureJson } from '../../services/failureJson';
 import { declareFrame, type ShellScope } from '../shellScope';
+import { JOURNAL_KEY } from '../indexController';
+import { NEW_USER_KEY } from '../../services/LoginService';
 
 dayjs.extend(advancedFormat);
 
@@ -32,8 +34,6 @@ export interface TrackedAction extends DataRecord {
   dailyHabitState?: string;
 }
 
-export const JOURNAL_KEY = 'modifiedHabitIds';
-export const NEW_USER_KEY = 'zantrel_is_new_user';
 export const LOAD_TRIES = 3;
 export const RETRY_MS = 500;
 export const QUERY_LIMIT = 1500;
@@ -59,8 +59,6 @@ export interface TrackerView {
   refreshScorecard: boolean;
   bullets: BulletEntry[] | undefined;
   donuts: DonutEntry[] | undefined;
-  /** The shell's view state, for the template's online flag and the footer. */
-  readonly shell: ShellScope;
 
   init(): void;
   dateCode(date: Date): string;
@@ -130,7 +128,7 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
   // Each page step starts a new load; only the newest one may set the rows.
   let loads = 0;
 
-  declareFrame(shell.visionStatus, { header: true, footer: true });
+  declareFrame(shell.visionStatus, { header: true, footer: true, hideMenu: false });
 
   const view: TrackerView = reactive({
     calcDate: new Date(clock.now()),
@@ -152,11 +150,9 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
     refreshScorecard: false,
     bullets: undefined,
     donuts: undefined,
-    shell,
 
     init() {
       trace('Tracker - init - start');
-      shell.visionStatus.hideMenu = false;
       shell.updateChatButtonVisibility(true);
       view.isGenericError = false;
       view.errorMessage = runtime.lookup('appSettings').genericErrorMessage;

@@ -8,6 +8,14 @@ export interface TapEvent {
   preventDefault(): void;
 }
 
+/** A link's tap handler: stops the tap's own navigation and opens the page. */
+export function pageLink(openPage: OpenPage, url: string): (event?: TapEvent) => void {
+  return (event) => {
+    event?.preventDefault();
+    openPage(url);
+  };
+}
+
 export function pageOpener(bridge: Pick<PhoneBridge, 'inAppBrowser'>, win: Pick<Window, 'open'> = window): OpenPage {
   return (url) => {
     if (bridge.inAppBrowser) {

@@ -10,20 +10,11 @@ import { AutoLoginFailure, type LoaderData, type LoginForm, type LoginService } 
 import type { LoginReply } from '../../services/records';
 import type { VisionStatus } from '../shellScope';
 import { createLoginPageView, REGISTRATION_LINE_MS } from './loginPageController';
+import { deferred } from '../../../testing/deferred';
 
 const GENERIC = 'Something went wrong, please try again.';
 const REGISTERED = createAppSettings(deployment).registrationSuccessMessage;
 
-/** A promise that the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

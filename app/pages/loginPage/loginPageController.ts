@@ -11,7 +11,7 @@ import { declareFrame, type ShellScope } from '../shellScope';
 import { AutoLoginFailure, NEW_USER_KEY, type LoaderData, type LoginForm, type LoginService } from '../../services/LoginService';
 import { deployment } from '../../deployment';
 import { bodyText, failedBody } from '../common/replyMessage';
-import { pageOpener, type OpenPage, type TapEvent } from '../common/webPages';
+import { pageLink, pageOpener, type OpenPage, type TapEvent } from '../common/webPages';
 
 /** How long the registration line stays. */
 export const REGISTRATION_LINE_MS = 30_000;
@@ -131,10 +131,7 @@ export function createLoginPageView(
       runtime.lookup('localStore').setText(NEW_USER_KEY, 'true');
     },
 
-    openURL(event) {
-      event?.preventDefault();
-      openPage(privacyPolicy);
-    },
+    openURL: pageLink(openPage, privacyPolicy),
   });
   return view;
 }

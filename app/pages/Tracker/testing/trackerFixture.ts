@@ -283,13 +283,4 @@ export function trackerFixture(userMembers: Partial<CurrentUser> = {}, start = O
   });
 }
 
-/** A promise with its resolve and reject in hand. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (failure: unknown) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../../../../testing/deferred';
