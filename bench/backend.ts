@@ -20,6 +20,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DATABASE_FILE } from '../backend/store/db';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
@@ -170,7 +171,7 @@ async function account(server: ServerProcess, dataDir: string, username: string)
  * from today, written straight into the database as the store keeps them.
  */
 function seed(dataDir: string, userId: string, username: string, records: number, every: number): void {
-  const db = new Database(join(dataDir, 'quorvan.sqlite'));
+  const db = new Database(join(dataDir, DATABASE_FILE));
   const insert = db.prepare('INSERT INTO documents (id, collection, owner, data) VALUES (?, ?, ?, ?)');
   const stamp = new Date().toISOString();
   const store = (collection: string, members: Record<string, unknown>) => {

@@ -16,6 +16,7 @@ import { echoScripts, removeDir, signedInUser, testDeployment } from '../backend
 import type { Deployment } from '../platform/runtime/deployment';
 import { BENCH_OUT_DIR } from './browser/vite.config';
 import type { CopySize } from './browser/offlineBench';
+import { median } from './support/median';
 
 const RUNS = 5;
 const SIZES: CopySize[] = [{ actions: 1500, dailies: 1500 }, { actions: 15000, dailies: 15000 }];
@@ -23,11 +24,6 @@ const REPLAYED = 500;
 /** The replay of the 1,000 writes should take at most this long. */
 const REPLAY_TARGET_MS = 2000;
 const USER = 'bench@example.com';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const ms = (values: number[]) => `median ${median(values).toFixed(2)} ms (${values.map((v) => v.toFixed(1)).join(', ')})`;
 const count = (n: number) => n.toLocaleString('en-US');

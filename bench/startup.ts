@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
+import { median } from './support/median';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PORT = Number(process.env.BENCH_STARTUP_PORT ?? 4199);
@@ -19,11 +20,6 @@ const BUDGET_KB = 100;
 const LOADS = 5;
 /** The login form is shown once its last link is there. */
 const FORM_TEXT = 'Forgot your password?';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function startApp(dataDir: string): Promise<ChildProcess> {
   const server = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {

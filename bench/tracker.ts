@@ -14,15 +14,11 @@ import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import appConfig from '../vite.config';
 import type { LoadTimes } from './trackerPage/main';
+import { median } from './support/median';
 
 const ORIGIN = 'http://tracker-bench.local';
 const BUDGET_MS = 5;
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export default async function benchTracker(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'quorvan-bench-tracker-'));

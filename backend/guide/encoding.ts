@@ -2,11 +2,10 @@
  * Chat bodies travel URI-encoded both ways (UTF-8 bytes percent-encoded as by the standard URI
  * component encoding); "\n" marks a line break.
  */
-import { toWellFormed } from '../unicode';
 
 /** A lone surrogate (stored before such text was refused) is sent as U+FFFD rather than failing. */
 export function encodeBody(text: string): string {
-  return encodeURIComponent(toWellFormed(text));
+  return encodeURIComponent(text.toWellFormed());
 }
 
 /** The decoded text, or undefined when the text is not valid URI encoding. */

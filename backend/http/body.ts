@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { isWellFormed } from '../unicode';
 import { refuse } from './errors';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -40,7 +39,7 @@ export function parseJsonText(text: string): unknown {
   const check = text.includes('\\u');
   if (!check && !text.includes('__proto__')) return JSON.parse(text);
   return JSON.parse(text, (name, value: unknown) => {
-    if (check && (!isWellFormed(name) || (typeof value === 'string' && !isWellFormed(value)))) throw new MalformedTextError();
+    if (check && (!name.isWellFormed() || (typeof value === 'string' && !value.isWellFormed()))) throw new MalformedTextError();
     return name === '__proto__' ? undefined : value;
   });
 }

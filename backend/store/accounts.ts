@@ -192,9 +192,11 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
     }
     if (!row || !matched) return { ok: false, reason: row ? 'password' : 'unknown', message: INVALID_LOGIN };
     // Once the temporary password has been used it is the password: the old one stops working.
-    forgetSessions();
-    if (matched === 'temporary') takeTemporary.run(now().toISOString(), row.id);
-    else if (needsRehash(row.password_hash, cost)) rehash.run(await hashPassword(password, cost), row.id, row.password_hash);
+    if (matched === 'temporary') {
+      // The account's cached sessions would still show the old state.
+      forgetSessions();
+      takeTemporary.run(now().toISOString(), row.id);
+    } else if (needsRehash(row.password_hash, cost)) rehash.run(await hashPassword(password, cost), row.id, row.password_hash);
     if (row.verified !== 1) {
       return { ok: false, reason: 'unverified', message: 'Please verify your email address first: open the link in the email we sent you.' };
     }
@@ -231,8 +233,9 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
     },
     logout(sessionToken) {
       if (typeof sessionToken !== 'string' || sessionToken === '') return false;
-      forgetSessions();
-      return deleteSession.run(digest(sessionToken)).changes > 0;
+      const key = digest(sessionToken);
+      sessionsRead.delete(key);
+      return deleteSession.run(key).changes > 0;
     },
     async resetPassword(username) {
       const row = byName.get(username);
