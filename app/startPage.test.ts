@@ -7,7 +7,7 @@ describe('start page', () => {
     ['http://127.0.0.1/index.html#/loginPage', false],
     ['http://127.0.0.1/', false],
     ['http://127.0.0.1/test.html', true],
-    ['http://127.0.0.1/test.html?spec=x#/Tracker', true],
+    ['http://127.0.0.1/test.html?case=x#/Tracker', true],
   ])('%s is the test page: %s', (address, expected) => {
     expect(isTestPage(address)).toBe(expected);
   });

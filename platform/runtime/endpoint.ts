@@ -58,7 +58,7 @@ const CONTENT_TYPE: Record<Exclude<RequestType, ''>, string> = {
   data: 'text/plain',
 };
 
-export interface EndpointSpec {
+export interface EndpointShape {
   serviceName: string;
   url: string;
   method: Method;
@@ -71,14 +71,14 @@ export interface EndpointSpec {
  * the body in the body mode (nothing there means the empty text, i.e. no body).
  * The entry's "Content-Type" must agree with the request type; a mismatch is a fault of the table.
  */
-export function defineEndpoint(runtime: Pick<BuilderRuntime, 'defaults'>, spec: EndpointSpec): EndpointDefinition {
-  const { serviceName, url, method } = spec;
+export function defineEndpoint(runtime: Pick<BuilderRuntime, 'defaults'>, shape: EndpointShape): EndpointDefinition {
+  const { serviceName, url, method } = shape;
   const headers = runtime.defaults(`${serviceName}.request.headers`, 'usual');
   const params = runtime.defaults(`${serviceName}.request.query`, 'usual');
   if (!isRecord(headers) || !isRecord(params)) {
     throw new Error(`${serviceName}: the request headers and query defaults must be records`);
   }
-  const requestType: RequestType = method === 'get' ? '' : (spec.requestType ?? 'json');
+  const requestType: RequestType = method === 'get' ? '' : (shape.requestType ?? 'json');
   const contentType = headers['Content-Type'];
   const expected = requestType === '' ? undefined : CONTENT_TYPE[requestType];
   if (contentType !== expected) {
@@ -285,8 +285,8 @@ function deepFreeze<T>(value: T): T {
 /** An endpoint service as its registration builds it: the definition once, then the call function. */
 export function endpointFromDefaults<D extends object | string = Members | string, P extends object = Members, R = unknown>(
   runtime: Pick<BuilderRuntime, 'defaults' | 'settings'>,
-  spec: EndpointSpec,
+  shape: EndpointShape,
   fetchFn?: Fetch,
 ): EndpointService<D, P, R> {
-  return endpointService<D, P, R>(defineEndpoint(runtime, spec), runtime.settings, fetchFn);
+  return endpointService<D, P, R>(defineEndpoint(runtime, shape), runtime.settings, fetchFn);
 }
