@@ -39,7 +39,7 @@ describe('the start command', () => {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userEmail: '' }),
     });
     expect(reply.status).toBe(400);
-    expect(await reply.json()).toEqual({ ErrCode: 'E4', message: 'Missing email address' });
+    expect(await reply.json()).toEqual({ ErrCode: 'E4', message: 'Please enter your e-mail address.' });
     expect((await fetch(`${address}/rest/1/status`)).status).toBe(200);
 
     child.kill('SIGTERM');
