@@ -258,6 +258,7 @@ test('on a day an action ended, hitting every action in progress calls the guide
   await hit(stretch).tap();
   expect(await (await reaction).json()).toMatchObject({ code: 'ALL_HIT' });
   await expect(page.getByRole('button', { name: 'Guide' }).locator('.guide-button__picture')).toHaveAttribute('style', /guide-attention\.gif/);
+  await shot(page, 'tracker-ended-action-reaction');
 });
 
 test('looks finished at 320 x 568 with a long description', async ({ page, request }) => {
