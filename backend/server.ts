@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { existsSync, writeSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { pino, type LevelWithSilent } from 'pino';
 import type { Deployment } from '../platform/runtime/deployment';
 import type { Guide, ScriptTable } from './contracts';
 import { openStores, type Stores } from './store';
@@ -35,41 +36,27 @@ export interface ServerOptions {
   /** The built app, served at "/". */
   staticRoot?: string;
   logger?: boolean;
+  /** The least level logged: "info" by default; "debug" adds a line per request. */
+  logLevel?: LevelWithSilent;
   /** Where log lines go when `logger` is on (standard output otherwise). */
   logStream?: { write(line: string): void };
+  /** Told, in plain words, where each mail was written: for the person running the server. */
+  notice?: (line: string) => void;
 }
 
 /**
- * Standard output, written once per turn of the event loop rather than once per line (and at
- * exit), so that a busy server spends its time on requests rather than on write calls.
- */
-function batchedStdout(): { write(line: string): void } {
-  let lines: string[] = [];
-  const flush = (): void => {
-    if (lines.length === 0) return;
-    const text = lines.join('');
-    lines = [];
-    try {
-      writeSync(1, text);
-    } catch {
-      // Standard output is gone: nothing to write to.
-    }
-  };
-  process.once('exit', flush);
-  return {
-    write(line) {
-      if (lines.push(line) === 1) setImmediate(flush);
-    },
-  };
-}
-
-/**
- * One line per request ("incoming request", method and path), and a second with the status for a
- * request that failed: logging is a good part of what a request costs.
+ * At "debug", so that they do not bury the lines that matter to whoever runs the server: one line
+ * per request ("incoming request", method and path), and a second with the status for a request
+ * that failed (a request that ended in an error is logged at "error").
  */
 class RequestLines extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error || reply.statusCode >= 400) super.requestCompleted(error, request, reply);
+    if (error) super.requestCompleted(error, request, reply);
+    else if (reply.statusCode >= 400) reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
 }
 
@@ -92,8 +79,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     },
     logger: options.logger
       ? {
-        level: 'info',
-        stream: options.logStream ?? batchedStdout(),
+        level: options.logLevel ?? 'info',
+        // Written in batches from a buffer of its own, which is written out at exit.
+        stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
         serializers: { req: requestSummary },
         redact: { paths: ['req.headers', 'headers', 'password', 'sessionToken', 'token'], censor: '[hidden]' },
       }
@@ -109,7 +97,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     verifyLink: (token) => `${publicBase(deployment, app)}/verify?token=${encodeURIComponent(token)}`,
     // No mail server here. A mail carries a secret (a verification link or a temporary password),
     // so the log names only where to read it: a file of the data folder's "mail" folder.
-    onMail: (mail, file) => app.log.info({ mailTo: mail.to, subject: mail.subject }, `mail saved to ${file}`),
+    onMail: (mail, file) => {
+      app.log.info({ mailTo: mail.to, subject: mail.subject }, `mail saved to ${file}`);
+      options.notice?.(`Mail "${mail.subject}" to ${mail.to} written to ${file}`);
+    },
   });
 
   const ctx: ServerContext = {

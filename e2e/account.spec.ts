@@ -160,7 +160,7 @@ test('the account road: sign up, verify, log in, log out, sign in again automati
   await page.getByPlaceholder('Enter new password').fill(changed);
   await page.getByPlaceholder('Confirm password').fill(`${changed}-typo`);
   await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByRole('alert')).toHaveText('The two passwords differ');
+  await expect(page.getByRole('alert')).toHaveText('The two passwords differ.');
   await page.getByPlaceholder('Confirm password').fill(changed);
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page).toHaveURL(/#\/Tracker$/);
@@ -229,15 +229,17 @@ test('deleting the account signs out at once and the old credentials are refused
 });
 
 test.describe('bad input ends in a message, never a stuck spinner', () => {
-  const cases: Array<[string, Partial<TestAccount>]> = [
-    ['an address with blanks inside', { username: 'ana maria@example.org', password: 'long-enough-1' }],
-    ['text that is not an address', { username: 'not-an-address', password: 'long-enough-1' }],
-    ['an empty password', { username: 'empty-pw@example.org', password: '' }],
-    ['a 10,000-character password', { username: 'long-pw@example.org', password: 'x'.repeat(10_000) }],
-    ['unicode in both fields', { username: 'jörg@exämple.org', password: 'пароль-密码-🔑' }],
+  // What the error line says to the login and to the sign-up (nothing: the sign-up is taken).
+  const ADDRESS = 'Please enter a valid e-mail address.';
+  const cases: Array<[string, Partial<TestAccount>, { login: string; register?: string }]> = [
+    ['an address with blanks inside', { username: 'ana maria@example.org', password: 'long-enough-1' }, { login: ADDRESS, register: ADDRESS }],
+    ['text that is not an address', { username: 'not-an-address', password: 'long-enough-1' }, { login: ADDRESS, register: ADDRESS }],
+    ['an empty password', { username: 'empty-pw@example.org', password: '' }, { login: 'Please enter your password.', register: 'Please enter a password.' }],
+    ['a 10,000-character password', { username: 'long-pw@example.org', password: 'x'.repeat(10_000) }, { login: 'Invalid email address or password.' }],
+    ['unicode in both fields', { username: 'jörg@exämple.org', password: 'пароль-密码-🔑' }, { login: ADDRESS, register: ADDRESS }],
   ];
 
-  for (const [name, input] of cases) {
+  for (const [name, input, said] of cases) {
     test(name, async ({ page }) => {
       const faults = watchConsole(page);
       await openForm(page);
@@ -250,10 +252,12 @@ test.describe('bad input ends in a message, never a stuck spinner', () => {
         await expect(signupButton(page)).toBeEnabled();
         if (reply.ok()) {
           // The backend took it: a registration of a long password is a registration.
+          expect(said[script]).toBeUndefined();
           await expect(registrationLine(page)).toHaveText(REGISTERED);
           await expect(errorLine(page)).toBeEmpty();
         } else {
           const { message } = (await reply.json()) as { message: string };
+          expect(message).toBe(said[script]);
           await expect(errorLine(page)).toHaveText(message);
         }
         await expect(page).toHaveURL(/#\/loginPage$/);

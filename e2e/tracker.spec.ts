@@ -239,6 +239,28 @@ test('the guide reacts to a mark online, and offline the card controls do nothin
   expect(await seriousViolations(page)).toEqual([]);
 });
 
+test('on a day an action ended, hitting every action in progress calls the guide\'s attention', async ({ page, request }) => {
+  const account = await registerVerified(request);
+  const { sessionToken } = await sessionOf(request, account);
+  await createAction(request, account, sessionToken, 'Stretch', day(-2));
+  const read = await createAction(request, account, sessionToken, 'Read', day(-2));
+  const ended = await request.post(scriptUrl('setHabitStatus'), {
+    headers: { ...dbHeaders(sessionToken), 'Content-Type': 'text/plain' },
+    data: JSON.stringify({ username: account.username, habitId: read, habitStatus: 'COMPLETE', habitType: 'Health', updateDate: day(0) }),
+  });
+  expect(ended.ok()).toBe(true);
+  await signIn(page, account);
+  const stretch = row(page, 'Stretch');
+  await expect(row(page, 'Read')).toBeVisible();
+  await expect(stretch).toBeVisible();
+  const reaction = page.waitForResponse((r) => r.url() === scriptUrl('setChatTone')
+    && (JSON.parse(r.request().postData() ?? '{}') as { tone?: unknown }).tone !== 'INITIAL_GREETING');
+  await hit(stretch).tap();
+  expect(await (await reaction).json()).toMatchObject({ code: 'ALL_HIT' });
+  await expect(page.getByRole('button', { name: 'Guide' }).locator('.guide-button__picture')).toHaveAttribute('style', /guide-attention\.gif/);
+  await shot(page, 'tracker-ended-action-reaction');
+});
+
 test('looks finished at 320 x 568 with a long description', async ({ page, request }) => {
   await page.setViewportSize({ width: 320, height: 568 });
   const account = await registerVerified(request);

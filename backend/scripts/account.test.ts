@@ -90,8 +90,8 @@ describe('logout and verify user', () => {
 
 describe('passwords', () => {
   it.each([
-    ['a missing address', {}, 400, { ErrCode: 'E4', message: 'Missing email address' }],
-    ['an empty address', { userEmail: '' }, 400, { ErrCode: 'E4', message: 'Missing email address' }],
+    ['a missing address', {}, 400, { ErrCode: 'E4', message: 'Please enter your e-mail address.' }],
+    ['an empty address', { userEmail: '' }, 400, { ErrCode: 'E4', message: 'Please enter your e-mail address.' }],
     ['an unknown address, answered as a known one', { userEmail: 'bob@example.com' }, 200, {}],
     ['a known address', { userEmail: 'ana@example.com' }, 200, {}],
   ])('reset with %s', async (_case, body, status, expected) => {

@@ -4,9 +4,17 @@ import { insight } from '../guide/guide';
 import { userClock } from './days';
 import { chatIdentity, checkUserId, personOf, personReply, signedIn } from './session';
 import { passwordProblem } from '../store/passwords';
-import { badRequest, optionalText, record, text } from './validate';
+import { badRequest, optionalText, record, typedText } from './validate';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+// What a person can get wrong in the account forms, said to that person: the app shows these as
+// they stand. (The app sends no address while the e-mail field's text is not a well-formed one.)
+const ENTER_ADDRESS = 'Please enter a valid e-mail address.';
+const ENTER_PASSWORD = 'Please enter your password.';
+const CHOOSE_PASSWORD = 'Please enter a password.';
+const ENTER_NEW_PASSWORD = 'Please enter a new password.';
+const CONFIRM_PASSWORD = 'Please confirm the new password.';
 
 function checkPassword(password: string): void {
   const problem = passwordProblem(password);
@@ -21,8 +29,8 @@ export const login: ScriptDefinition = {
   needsSession: false,
   async run(ctx, raw) {
     const body = record(raw);
-    const username = text(body, 'username');
-    const password = text(body, 'password');
+    const username = typedText(body, 'username', ENTER_ADDRESS);
+    const password = typedText(body, 'password', ENTER_PASSWORD);
     optionalText(body, 'appId');
     const deviceId = optionalText(body, 'deviceId');
     const outcome = await ctx.accounts.login(username, password, ctx.clientAddress);
@@ -61,14 +69,14 @@ export const register: ScriptDefinition = {
   needsSession: false,
   async run(ctx, raw) {
     const body = record(raw);
-    const username = text(body, 'username').trim();
-    const password = text(body, 'password');
+    const username = typedText(body, 'username', ENTER_ADDRESS).trim();
+    const password = typedText(body, 'password', CHOOSE_PASSWORD);
     optionalText(body, 'appId');
     optionalText(body, 'deviceId');
-    if (!EMAIL_PATTERN.test(username)) throw badRequest('Please enter a valid e-mail address');
+    if (!EMAIL_PATTERN.test(username)) throw badRequest(ENTER_ADDRESS);
     checkPassword(password);
     if (!(await ctx.accounts.register(username, password))) {
-      throw new ScriptError(409, { message: 'An account with this e-mail address exists already' });
+      throw new ScriptError(409, { message: 'An account with this e-mail address exists already.' });
     }
     return { body: {} };
   },
@@ -103,7 +111,7 @@ export const resetPassword: ScriptDefinition = {
     const body = record(raw);
     const address = body.userEmail;
     if (typeof address !== 'string' || address.trim() === '') {
-      throw new ScriptError(400, { ErrCode: 'E4', message: 'Missing email address' });
+      throw new ScriptError(400, { ErrCode: 'E4', message: 'Please enter your e-mail address.' });
     }
     // The answer is the same whether or not an account has the address, so that the reset form
     // cannot be used to find out who has an account; only the owner of the address gets a mail.
@@ -117,10 +125,10 @@ export const changePassword: ScriptDefinition = {
   async run(ctx, raw) {
     const user = signedIn(ctx);
     const body = record(raw);
-    const password = text(body, 'password');
-    const confirmed = text(body, 'confirmedPassword');
+    const password = typedText(body, 'password', ENTER_NEW_PASSWORD);
+    const confirmed = typedText(body, 'confirmedPassword', CONFIRM_PASSWORD);
     checkUserId(body, user);
-    if (password !== confirmed) throw badRequest('The two passwords differ');
+    if (password !== confirmed) throw badRequest('The two passwords differ.');
     checkPassword(password);
     await ctx.accounts.changePassword(user._id, password, ctx.sessionToken);
     return { body: {} };

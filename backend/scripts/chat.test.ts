@@ -154,6 +154,31 @@ describe('set chat tone', () => {
     expect(await history()).toHaveLength(2);
   });
 
+  it.each([
+    ['the day it ended: only the actions still in progress count', '2025-03-12', 'ALL_HIT'],
+    ['a day before it ended: it was in progress and is unmarked', '2025-03-11', 'NEW'],
+  ])('reacts to a day with an action ended on 2025-03-12, on %s', async (_case, shownDay, code) => {
+    const { world, ana, chat } = await chatting();
+    for (const description of ['Meditate', 'Walk', 'Read']) {
+      await world.call('saveHabit', ana.token, {
+        username: ana.username, habitType: 'Mindset', habitDescription: description, habitDays: ALL_DAYS,
+        sessionToken: ana.token, startDate: '2025-03-10',
+      });
+    }
+    const [meditate, walk, read] = world.documents.find('personHabits', ana.userId, {});
+    const ended = await world.call('setHabitStatus', ana.token, {
+      username: ana.username, habitId: read._id, habitStatus: 'COMPLETE', habitType: 'Mindset', updateDate: '2025-03-12',
+    });
+    expect(ended.status).toBe(200);
+    for (const habitId of [meditate._id, walk._id]) {
+      world.documents.create('dailyHabit', ana.userId, { updateDate: shownDay, habitId, state: 'hit', habitType: 'Mindset', username: ana.username });
+    }
+    const reply = await world.call('setChatTone', ana.token, {
+      ...chat, sessionToken: ana.token, tone: 'CALCULATE_ONLY', now: new Date(`${shownDay}T20:00:00`).getTime(),
+    });
+    expect(reply.body.code).toBe(code);
+  });
+
   /** The time-zone text a phone registers for an offset from UTC, in minutes east. */
   function zoneText(offset: number): string {
     const hours = Math.trunc(offset / 60);

@@ -69,12 +69,15 @@ function storedGuideTone(person: StoredDocument): GuideTone {
   return (Object.values(GUIDE_TONES) as string[]).includes(tone) ? (tone as GuideTone) : GUIDE_TONES.cheerful;
 }
 
-/** The actions listed on a day, as the home screen lists them, with their newest marks. */
+/**
+ * The actions in progress on a day, with their newest marks. An action ended on that day no
+ * longer takes marks, so it does not count: left in as unmarked, the day could never be all hits.
+ */
 function dayActions(ctx: ScriptContext, owner: string, day: string): DayAction[] {
   const records = ctx.documents.find('dailyHabit', owner, { updateDate: day }, QUERY_LIMIT);
   return ctx.documents.find('personHabits', owner, {}, QUERY_LIMIT)
     .filter((a) => typeof a.startDate === 'string' && a.startDate <= day)
-    .filter((a) => a.habitStatus === 'WIP' || typeof a.finishDate !== 'string' || a.finishDate >= day)
+    .filter((a) => a.habitStatus === 'WIP' || (typeof a.finishDate === 'string' && a.finishDate > day))
     .map((a) => {
       const mark = newest(records.filter((r) => r.habitId === a._id))?.state;
       const action: DayAction = { habitId: a._id, description: textMember(a, 'habitDescription') };

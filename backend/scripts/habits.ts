@@ -10,7 +10,7 @@ function habitDays(body: Body): DayCode[] {
   if (!days.every((d) => (DAY_CODES as readonly string[]).includes(d))) {
     throw badRequest(`habitDays may only hold ${DAY_CODES.join(', ')}`);
   }
-  if (days.length === 0) throw badRequest('Choose at least one day for the action');
+  if (days.length === 0) throw badRequest('Choose at least one day for the action.');
   return DAY_CODES.filter((code) => days.includes(code));
 }
 
@@ -38,7 +38,7 @@ export const saveHabit: ScriptDefinition = {
     optionalText(body, 'sessionToken');
     const members = {
       habitType: habitType(ctx, body),
-      habitDescription: filledText(body, 'habitDescription'),
+      habitDescription: filledText(body, 'habitDescription', 'Please describe the action.'),
       habitDays: habitDays(body),
     };
     const habitId = optionalText(body, 'habitId');
@@ -52,7 +52,7 @@ export const saveHabit: ScriptDefinition = {
     }
     if (!isDay(startDate as string)) throw badRequest('startDate must be a day "YYYY-MM-DD"');
     if (activeActions(ctx.documents, user._id).length >= MAX_ACTIVE_ACTIONS) {
-      throw badRequest(`You can have at most ${MAX_ACTIVE_ACTIONS} actions in progress`);
+      throw badRequest(`You can have at most ${MAX_ACTIVE_ACTIONS} actions in progress.`);
     }
     return {
       body: ctx.documents.create('personHabits', user._id, {

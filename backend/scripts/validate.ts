@@ -34,9 +34,19 @@ export function text(body: Body, name: string): string {
 }
 
 /** A required text member that holds more than blanks, without its outer blanks. */
-export function filledText(body: Body, name: string): string {
-  const value = text(body, name).trim();
-  if (value === '') throw badRequest(`${name} must not be empty`);
+export function filledText(body: Body, name: string, refusal = `${name} must not be empty`): string {
+  const value = typeof body[name] === 'string' ? (body[name] as string).trim() : '';
+  if (value === '') throw badRequest(refusal);
+  return value;
+}
+
+/**
+ * A text that a person types into a form (an address, a password): missing or empty, it is
+ * refused with a sentence for that person, which the app shows as it stands.
+ */
+export function typedText(body: Body, name: string, refusal: string): string {
+  const value = body[name];
+  if (typeof value !== 'string' || value === '') throw badRequest(refusal);
   return value;
 }
 

@@ -10,6 +10,11 @@ export interface SqliteOutbox extends Outbox {
   removeFor(to: string): void;
 }
 
+/** Where the mails of a data folder are written. */
+export function mailFolder(dataDir: string): string {
+  return join(dataDir, 'mail');
+}
+
 /**
  * There is no mail server: each mail is written, readable by the server's user alone, to a file
  * of the mail folder, which is its delivery. A mail carries a secret (a verification link, a
@@ -17,7 +22,7 @@ export interface SqliteOutbox extends Outbox {
  * `onSend` gets the mail and its file, so the server can say where to read it.
  */
 export function createOutbox(db: Db, dataDir: string, now: () => Date, onSend: (mail: OutboxMail, file: string) => void = () => {}): SqliteOutbox {
-  const folder = dataDir === ':memory:' ? mkdtempSync(join(tmpdir(), 'quorvan-mail-')) : join(dataDir, 'mail');
+  const folder = dataDir === ':memory:' ? mkdtempSync(join(tmpdir(), 'quorvan-mail-')) : mailFolder(dataDir);
   if (dataDir !== ':memory:' && existsSync(folder)) privateFolder(folder);
   const insert = db.prepare<[string, string, string, string]>(
     'INSERT INTO outbox (to_address, subject, sent_at, file) VALUES (?, ?, ?, ?)',

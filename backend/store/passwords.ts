@@ -68,5 +68,5 @@ export const MIN_PASSWORD_LENGTH = 8;
 
 /** Why a new password is refused, or undefined when it is long enough. */
 export function passwordProblem(password: string): string | undefined {
-  return password.length < MIN_PASSWORD_LENGTH ? `The password must have at least ${MIN_PASSWORD_LENGTH} characters` : undefined;
+  return password.length < MIN_PASSWORD_LENGTH ? `The password must have at least ${MIN_PASSWORD_LENGTH} characters.` : undefined;
 }

@@ -79,6 +79,8 @@ export async function startBackend(options: TestBackendOptions = {}): Promise<Te
     guide: options.guide,
     now: clock.now,
     logger: true,
+    // Request lines too: tests read them.
+    logLevel: 'debug',
     logStream: { write: (line) => void logLines.push(line) },
   });
   let base = '';

@@ -62,6 +62,8 @@ async function startHarnessBackend(pushApiKey: string): Promise<{ backend: Harne
     scripts: scriptTable,
     guide: talk,
     logger: true,
+    // Request lines too: tests read them.
+    logLevel: 'debug',
     logStream: { write: (line) => void logLines.push(line) },
   });
   const base = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/+$/, '');

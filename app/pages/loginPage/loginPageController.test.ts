@@ -159,10 +159,10 @@ describe('login screen: login', () => {
 
   it('sends a form without an address as it is: the backend decides the message', async () => {
     const s = await formWith({ userPswd: 'secret-pw' });
-    s.service.login.mockRejectedValue(refused({ message: 'username must be a text' }));
+    s.service.login.mockRejectedValue(refused({ message: 'Please enter a valid e-mail address.' }));
     await s.view.login();
     expect(s.service.login.mock.calls[0][0]).toEqual({ userPswd: 'secret-pw' });
-    expect(s.view.error).toBe('username must be a text');
+    expect(s.view.error).toBe('Please enter a valid e-mail address.');
   });
 });
 
