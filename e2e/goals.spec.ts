@@ -255,6 +255,83 @@ test('leaving the change loop unsaved keeps the goal as last saved', async ({ pa
   await expect(page.getByRole('button', { name: 'Save' })).toBeDisabled();
 });
 
+/** A field's height, the height of its text and of one of its lines, in CSS pixels. */
+const fieldSize = (field: ReturnType<Page['getByPlaceholder']>) => field.evaluate((el) => ({
+  height: el.clientHeight,
+  text: el.scrollHeight,
+  line: parseFloat(getComputedStyle(el).lineHeight),
+}));
+
+test('the change loop shows a long entry whole, growing a line at a time', async ({ page, request }) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  const account = await registerVerified(request);
+  await signIn(page, account);
+  await open(page, 'Purpose_setup');
+  const goal = page.getByPlaceholder('I want ...', { exact: true });
+  const empty = await fieldSize(goal);
+  await goal.fill('Run');
+  expect(await fieldSize(goal)).toEqual(empty);
+
+  const long = 'Run a 10 km race before the summer';
+  await goal.fill(long);
+  await expect.poll(async () => (await fieldSize(goal)).height).toBeGreaterThan(empty.height);
+  const two = await fieldSize(goal);
+  // The whole text shows: nothing is cut at the field's edge, and it grew by one line.
+  expect(two.text).toBeLessThanOrEqual(two.height);
+  expect(Math.abs(two.height - empty.height - two.line)).toBeLessThanOrEqual(1);
+  await expect(goal).toHaveValue(long);
+  await expect(page.locator('.loop__field .van-field__right-icon').first()).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/loop-long-entry-320.png` });
+
+  // Enter ends the entry: no line break goes into it.
+  await goal.press('Enter');
+  await expect(goal).toHaveValue(long);
+
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page).toHaveURL(/#\/Tracker$/);
+  await open(page, 'Purpose_setup');
+  await expect(goal).toHaveValue(long);
+  await expect.poll(async () => (await fieldSize(goal)).height).toBe(two.height);
+});
+
+test('the change loop stores no blank entry for a field left empty', async ({ page, request }) => {
+  const account = await registerVerified(request);
+  const { sessionToken } = await sessionOf(request, account);
+  await signIn(page, account);
+  await open(page, 'Purpose_setup');
+  await page.getByPlaceholder('I want ...', { exact: true }).fill('Get fit');
+  await page.getByRole('button', { name: 'Next' }).click();
+  // The fear left empty, the shadow filled.
+  await page.getByPlaceholder('I believe I am ...', { exact: true }).fill('Lazy');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page).toHaveURL(/#\/Tracker$/);
+  const stored = await request.get('rest/1/db/collections/Person', { headers: dbHeaders(sessionToken) });
+  expect((await stored.json())[0]).toMatchObject({ goals: ['Get fit'], identity: ['Lazy'] });
+
+  await open(page, 'Purpose');
+  await page.getByRole('tab', { name: 'Fear' }).click();
+  const rows = page.getByRole('tabpanel').locator('.purpose__row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toHaveText('Lazy');
+});
+
+test('the catalogue adds an entry on Enter, without a line break in it', async ({ page, request }) => {
+  const account = await registerVerified(request);
+  await signIn(page, account);
+  await open(page, 'Purpose');
+  const input = page.getByPlaceholder('What are the beliefs that you need to test?');
+  await input.fill('Nobody cares');
+  await input.press('Enter');
+  const rows = page.getByRole('tabpanel').locator('.purpose__row');
+  await expect(rows).toHaveText(['Nobody cares']);
+  await expect(input).toHaveValue('');
+  // Enter on an empty field adds nothing.
+  await input.press('Enter');
+  await expect(rows).toHaveCount(1);
+  await expect(input).toHaveValue('');
+  await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
+});
+
 for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
   test(`each screen at ${viewport.width} x ${viewport.height}: readable, nothing sideways, no grave accessibility fault`, async ({ page, request }) => {
     await page.setViewportSize(viewport);

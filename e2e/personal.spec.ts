@@ -195,28 +195,110 @@ test.describe('pictures the file store refuses', () => {
     ['a file that is no picture', { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('These are my notes, not a picture.') }, 415],
     ['an empty file', { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) }, 400],
   ] as const) {
-    test(`${name}: the backend says why, and the settings are saved without it`, async ({ page, request }) => {
+    test(`${name}: the screen says so, shows the old picture, and the next tap saves the rest`, async ({ page, request }) => {
       const lines = consoleOf(page);
       const account = await onGuideSetup(page, request);
+      const before = await backgroundOf(page, circle(page));
       await pickFile(page, file);
+      await expect.poll(() => backgroundOf(page, circle(page))).toMatch(/^url\("blob:/);
       await page.getByPlaceholder('Guide nickname').fill('Sage');
+      const savesSent: Request[] = [];
+      page.on('request', (r) => {
+        if (isSavePerson(r)) savesSent.push(r);
+      });
       const uploaded = page.waitForResponse((r) => isUpload(r.request()));
-      const saving = page.waitForRequest(isSavePerson);
       await saveButton(page).click();
 
       const refusal = await uploaded;
       expect(refusal.status()).toBe(status);
-      expect((await refusal.json()).message).toEqual(expect.any(String));
+      await expect(page.getByRole('alert')).toHaveText('The picture could not be uploaded. Your guide keeps the old one.');
+      await expect.poll(() => backgroundOf(page, circle(page))).toBe(before);
+      await expect(saveButton(page)).toBeEnabled();
+      await expect(page.getByPlaceholder('Guide nickname')).toHaveValue('Sage');
+      expect(page.url()).toMatch(/#\/Personal$/);
+      expect(savesSent).toEqual([]);
+      expect(lines).toContain('Upload failed');
+      for (const [width, height] of [[390, 844], [320, 568]]) {
+        await page.setViewportSize({ width, height });
+        await page.screenshot({ path: `/tmp/quorvan-personal-refused-${width}.png`, fullPage: true });
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      }
+      expect(await seriousViolations(page, '.personal')).toEqual([]);
+
+      // The refused picture is no longer pending: the next tap saves the rest without it.
+      const saving = page.waitForRequest(isSavePerson);
+      await saveButton(page).click();
       const save = await saving;
       expect(save.postDataJSON()).toMatchObject({ botNickname: 'Sage' });
       expect(save.postDataJSON()).not.toHaveProperty('botAvatar');
       await page.waitForURL(/#\/Tracker$/);
-      expect(lines).toContain('Upload failed');
 
       const person = (await sessionOf(request, account)).body.person as Record<string, unknown>;
       expect(person).toMatchObject({ botNickname: 'Sage', botAvatar: '' });
     });
   }
+});
+
+/**
+ * A very large photo: 4200 x 4200 of fine detail that still comes to over 6 MB as the picker's
+ * quality-50 JPEG, while the picked PNG itself stays small (its columns repeat).
+ */
+async function hugePicture(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const side = 4200;
+    const tile = document.createElement('canvas');
+    tile.width = 64;
+    tile.height = side;
+    const tileContext = tile.getContext('2d');
+    if (!tileContext) throw new Error('no 2d context');
+    const noise = tileContext.createImageData(64, side);
+    for (let i = 0; i < noise.data.length; i += 1) noise.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+    tileContext.putImageData(noise, 0, 0);
+    const canvas = document.createElement('canvas');
+    canvas.width = side;
+    canvas.height = side;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d context');
+    for (let left = 0; left < side; left += 64) context.drawImage(tile, left, 0);
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+test('a very large photo is drawn smaller until the file store takes it', async ({ page, request }) => {
+  const account = await onGuideSetup(page, request);
+  const huge = await hugePicture(page);
+  // The picker's own re-encoding leaves it over the store's limit.
+  const picked = await page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    return new Promise<number>((resolve) => canvas.toBlob((blob) => resolve(blob?.size ?? 0), 'image/jpeg', 0.5));
+  }, huge.toString('base64'));
+  expect(picked).toBeGreaterThan(5 * 1024 * 1024);
+
+  await pickFile(page, { name: 'panorama.png', mimeType: 'image/png', buffer: huge });
+  await expect.poll(() => backgroundOf(page, circle(page)), { timeout: 20_000 }).toMatch(/^url\("blob:/);
+  const uploaded = page.waitForResponse((r) => isUpload(r.request()));
+  const saving = page.waitForRequest(isSavePerson);
+  await saveButton(page).click();
+  const reply = await uploaded;
+  expect(reply.status()).toBe(200);
+  const { filename } = (await reply.json()) as { filename: string };
+  expect((await saving).postDataJSON()).toMatchObject({ botAvatar: filename });
+  await page.waitForURL(/#\/Tracker$/);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  const after = await sessionOf(request, account);
+  const stored = await request.get(`${APP_URL}rest/1/db/files/${filename}?sessionToken=${after.sessionToken}`);
+  expect(stored.status()).toBe(200);
+  expect(stored.headers()['content-type']).toBe('image/jpeg');
+  const size = (await stored.body()).length;
+  expect(size).toBeLessThanOrEqual(5 * 1024 * 1024);
+  expect(size).toBeGreaterThan(1024 * 1024);
 });
 
 test('a cancelled pick changes nothing and says so only on the debug console', async ({ page, request }) => {
@@ -229,20 +311,22 @@ test('a cancelled pick changes nothing and says so only on the debug console', a
   await expect(saveButton(page)).toBeDisabled();
 });
 
-test('an upload reply that is no JSON counts as a failed upload', async ({ page, request }) => {
+test('an upload reply that is no JSON counts as a refused upload', async ({ page, request }) => {
   const lines = consoleOf(page);
   await onGuideSetup(page, request);
+  const before = await backgroundOf(page, circle(page));
   // A proxy in between answers for the file store.
   await page.route('**/rest/1/db/files/custom_bot_avatar', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>OK</p>' }));
   await pickFile(page, { name: 'me.png', mimeType: 'image/png', buffer: await drawnPicture(page) });
-  const saving = page.waitForRequest(isSavePerson);
+  await expect(saveButton(page)).toBeEnabled();
   await saveButton(page).click();
-  expect((await saving).postDataJSON()).not.toHaveProperty('botAvatar');
-  await page.waitForURL(/#\/Tracker$/);
+  await expect(page.getByRole('alert')).toHaveText('The picture could not be uploaded. Your guide keeps the old one.');
+  await expect.poll(() => backgroundOf(page, circle(page))).toBe(before);
+  expect(page.url()).toMatch(/#\/Personal$/);
   expect(lines).toContain('Upload failed');
 });
 
-test('offline: the name field shows, and a failed save keeps the edits without a message', async ({ page, context, request }) => {
+test('offline: the name field shows, and a failed save keeps the edits and the picture without a message', async ({ page, context, request }) => {
   const lines = consoleOf(page);
   const account = await onGuideSetup(page, request);
   await pickFile(page, { name: 'me.png', mimeType: 'image/png', buffer: await drawnPicture(page) });
@@ -261,14 +345,18 @@ test('offline: the name field shows, and a failed save keeps the edits without a
   expect(lines).toContain('Upload failed');
   await expect(page.getByRole('alert')).toHaveCount(0);
 
-  // The picture went with the failed upload; back online, a save sends the rest.
+  // The picture is still the picked one and still pending: back online, the next save sends it.
+  await expect.poll(() => backgroundOf(page, circle(page))).toMatch(/^url\("blob:/);
   await context.setOffline(false);
+  const uploaded = page.waitForResponse((r) => isUpload(r.request()));
   const saving = page.waitForRequest(isSavePerson);
   await saveButton(page).click();
-  expect((await saving).postDataJSON()).toMatchObject({ personName: 'Ann Example' });
-  expect((await saving).postDataJSON()).not.toHaveProperty('botAvatar');
+  const { filename } = (await (await uploaded).json()) as { filename: string };
+  expect((await saving).postDataJSON()).toMatchObject({ personName: 'Ann Example', botAvatar: filename });
   await page.waitForURL(/#\/Tracker$/);
-  expect(((await sessionOf(request, account)).body.person as Record<string, unknown>).personName).toBe('Ann Example');
+  const saved = (await sessionOf(request, account)).body.person as Record<string, unknown>;
+  expect(saved.personName).toBe('Ann Example');
+  expect(saved.botAvatar).toBe(`${APP_URL}rest/1/db/files/${filename}`);
 });
 
 test('nicknames and reminder channels: "Save" follows changes, ticks stay on the screen until saved', async ({ page, request }) => {

@@ -39,3 +39,45 @@ describe('trimmed text field', () => {
     expect(input().value).toBe('Walk');
   });
 });
+
+describe('single-line growing field', () => {
+  function mountArea() {
+    const model = ref('');
+    let enters = 0;
+    const wrapper = mount(TrimmedField, {
+      props: {
+        modelValue: '',
+        'onUpdate:modelValue': (text: string) => {
+          model.value = text;
+        },
+        onEnter: () => {
+          enters += 1;
+        },
+        singleLine: true,
+      },
+      attrs: { type: 'textarea', rows: '1', autosize: true },
+    });
+    return { model, wrapper, enters: () => enters, area: () => wrapper.find('textarea') };
+  }
+
+  it('takes Enter as the end of the entry, not as a line break', async () => {
+    const { wrapper, enters, area } = mountArea();
+    await area().setValue('Nobody cares');
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    area().element.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(enters()).toBe(1);
+    // An Enter that ends a composition stays the input method's.
+    const composing = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, isComposing: true });
+    area().element.dispatchEvent(composing);
+    expect(composing.defaultPrevented).toBe(false);
+    expect(enters()).toBe(1);
+    wrapper.unmount();
+  });
+
+  it('turns a pasted line break into a blank', async () => {
+    const { model, area } = mountArea();
+    await area().setValue('Run a 10 km race\nbefore the summer\n');
+    expect(model.value).toBe('Run a 10 km race before the summer');
+  });
+});

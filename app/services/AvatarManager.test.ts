@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../platform/bridge/testing/fakeBridge';
 import type { UploadFailure, UploadResult } from '../../platform/bridge/PhoneBridge';
-import { createAvatarManager, NO_PICKER, NO_UPLOAD, type AvatarBridge } from './AvatarManager';
+import { createAvatarManager, isPictureRefused, NO_PICKER, NO_UPLOAD, type AvatarBridge } from './AvatarManager';
 import type { UserService } from './User';
 import { defaultPerson } from './User';
 
@@ -109,7 +109,7 @@ describe('avatarManager: uploading', () => {
 
   it.each([
     ['the file store refuses the file', failure('HTTP_ERROR', 415), 'HTTP_ERROR'],
-    ['no reply arrives', failure('CONNECTION_ERR'), 'CONNECTION_ERR'],
+    ['the picked file is gone', failure('FILE_NOT_FOUND'), 'FILE_NOT_FOUND'],
   ])('lets the picture go and rejects with the facility\'s error when %s', async (_case, error, code) => {
     const bridge = createFakeBridge();
     const { manager } = setUp(bridge);
@@ -117,11 +117,47 @@ describe('avatarManager: uploading', () => {
     await manager.selectPicture();
     bridge.nextUpload(error);
 
-    await expect(manager.uploadPicture()).rejects.toMatchObject({ code });
+    const refusal = await manager.uploadPicture().catch((reason: unknown) => reason);
+    expect(refusal).toMatchObject({ code });
+    expect(isPictureRefused(refusal)).toBe(true);
     expect(consoleLines(bridge)).toEqual(['Upload failed']);
     // The picture must be picked again.
     await expect(manager.uploadPicture()).resolves.toBeUndefined();
     expect(bridge.calls.uploads).toHaveLength(1);
+  });
+
+  it('keeps the picture pending for the next save when no reply arrives', async () => {
+    const bridge = createFakeBridge();
+    const { manager } = setUp(bridge);
+    bridge.nextPick({ location: 'blob:offline' });
+    await manager.selectPicture();
+    bridge.nextUpload(failure('CONNECTION_ERR'));
+
+    const failed = await manager.uploadPicture().catch((reason: unknown) => reason);
+    expect(failed).toMatchObject({ code: 'CONNECTION_ERR' });
+    expect(isPictureRefused(failed)).toBe(false);
+    expect(consoleLines(bridge)).toEqual(['Upload failed']);
+    bridge.nextUpload({ responseCode: 200, response: '{"filename":"0123abcd.jpg"}' });
+    await expect(manager.uploadPicture()).resolves.toEqual({ filename: '0123abcd.jpg' });
+    expect(bridge.calls.uploads.map((u) => u.fileLocation)).toEqual(['blob:offline', 'blob:offline']);
+  });
+
+  it('keeps the copy that fits the file store as the pending picture', async () => {
+    const bridge = createFakeBridge();
+    const fitted: string[] = [];
+    const manager = createAvatarManager({
+      bridge, user: signedIn(), database,
+      fit: async (location) => {
+        fitted.push(location);
+        return `${location}-smaller`;
+      },
+    });
+    bridge.nextPick({ location: 'blob:huge' });
+    await expect(manager.selectPicture()).resolves.toBe('blob:huge-smaller');
+    expect(fitted).toEqual(['blob:huge']);
+    expect(bridge.calls.pickPhoto).toEqual([{ quality: 50, correctOrientation: true }]);
+    await manager.uploadPicture();
+    expect(bridge.calls.uploads.map((u) => u.fileLocation)).toEqual(['blob:huge-smaller']);
   });
 
   it.each([
@@ -136,7 +172,10 @@ describe('avatarManager: uploading', () => {
     await manager.selectPicture();
     bridge.nextUpload({ responseCode: 200, response });
 
-    await expect(manager.uploadPicture()).rejects.toThrow(/file store did not answer/);
+    const refusal = await manager.uploadPicture().catch((reason: unknown) => reason);
+    expect(refusal).toBeInstanceOf(Error);
+    expect((refusal as Error).message).toMatch(/file store did not answer/);
+    expect(isPictureRefused(refusal)).toBe(true);
     expect(consoleLines(bridge)).toEqual(['Upload failed']);
     await expect(manager.uploadPicture()).resolves.toBeUndefined();
   });
@@ -148,6 +187,7 @@ describe('avatarManager: uploading', () => {
     bridge.nextPick({ location: 'blob:picked' });
     await manager.selectPicture();
     await expect(manager.uploadPicture()).rejects.toThrow(NO_UPLOAD);
+    expect(isPictureRefused(new Error(NO_UPLOAD))).toBe(false);
     expect(consoleLines(bridge)).toEqual([]);
   });
 

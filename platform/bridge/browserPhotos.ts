@@ -1,6 +1,7 @@
 /**
  * Photo picking and upload in a plain browser: a hidden file input stands for the photo library,
  * an object URL ("blob:...") for the file location, and fetch with FormData for the multipart POST.
+ * The upload takes a pick or any other file the page holds at a "blob:" location.
  */
 import type { PhotoOptions, UploadFailure, UploadOptions, UploadResult } from './PhoneBridge';
 
@@ -49,7 +50,7 @@ export function createBrowserPhotos(win: Window & typeof globalThis): BrowserPho
   async function upload(fileLocation: string, url: string, options: UploadOptions): Promise<UploadResult> {
     const failure = (code: UploadFailure['code'], message: string, httpStatus: number | null = null, body: string | null = null): UploadFailure =>
       ({ code, source: fileLocation, target: url, httpStatus, body, message });
-    const blob = picked.get(fileLocation);
+    const blob = picked.get(fileLocation) ?? await pageFile(fileLocation);
     if (!blob) throw failure('FILE_NOT_FOUND', 'No picked file at this location');
     const form = new win.FormData();
     form.append(options.fileKey, new win.File([blob], options.fileName, { type: options.mimeType }), options.fileName);
@@ -62,6 +63,17 @@ export function createBrowserPhotos(win: Window & typeof globalThis): BrowserPho
     const body = await reply.text();
     if (!reply.ok) throw failure('HTTP_ERROR', `Upload refused with status ${reply.status}`, reply.status, body);
     return { responseCode: reply.status, response: body };
+  }
+
+  /** A file the page itself holds at a "blob:" location, as a copy the app made of a pick. */
+  async function pageFile(fileLocation: string): Promise<Blob | undefined> {
+    if (!fileLocation.startsWith('blob:')) return undefined;
+    try {
+      const reply = await win.fetch(fileLocation);
+      return reply.ok ? await reply.blob() : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   return { pickPhoto, upload };

@@ -241,19 +241,54 @@ describe('guide setup: saving', () => {
     expect(saves[0].data?.botAvatar).toBe('9f2c.jpg');
   });
 
-  it.each([
-    ['the upload fails', { code: 'HTTP_ERROR', source: '', target: '', httpStatus: 415, body: '{}', message: 'refused' } as const],
-    ['the reply is no JSON', { responseCode: 200, response: 'OK' }],
-    ['the reply has no file name', { responseCode: 200, response: '{"stored":true}' }],
-  ])('saves the rest without a picture when %s', async (_case, upload) => {
+  it('saves the rest without a picture when the reply has no file name', async () => {
     const { view, saves, bridge, navigations } = setUp();
     bridge.nextPick({ location: 'blob:http://127.0.0.1/picked' });
     await view.selectPicture();
-    bridge.nextUpload(upload);
+    bridge.nextUpload({ responseCode: 200, response: '{"stored":true}' });
     await view.save();
     expect(saves).toHaveLength(1);
     expect(saves[0].data).not.toHaveProperty('botAvatar');
     expect(navigations).toEqual(['Tracker']);
+  });
+
+  it.each([
+    ['the file store refuses it', { code: 'HTTP_ERROR', source: '', target: '', httpStatus: 415, body: '{}', message: 'refused' } as const],
+    ['the reply is no JSON', { responseCode: 200, response: 'OK' }],
+  ])('says so and shows the old picture again when %s, keeping the other edits', async (_case, upload) => {
+    const { view, saves, bridge, navigations } = setUp();
+    view.currentUser.botNickname = 'Sage';
+    bridge.nextPick({ location: 'blob:http://127.0.0.1/picked' });
+    await view.selectPicture();
+    expect(view.currentUser.botAvatar).toBe('blob:http://127.0.0.1/picked');
+    bridge.nextUpload(upload);
+    await view.save();
+    expect(saves).toEqual([]);
+    expect(navigations).toEqual([]);
+    expect(view).toMatchObject({ pictureRefused: true, profileSaving: false, userChanged: true });
+    expect(view.currentUser.botAvatar).toBe('http://127.0.0.1/rest/1/db/files/old.jpg');
+    expect(view.currentUser.botNickname).toBe('Sage');
+
+    // The next tap saves the rest; the refused picture is no longer pending.
+    await view.save();
+    expect(view.pictureRefused).toBe(false);
+    expect(bridge.calls.uploads).toHaveLength(1);
+    expect(saves).toHaveLength(1);
+    expect(saves[0].data).toMatchObject({ botNickname: 'Sage' });
+    expect(saves[0].data).not.toHaveProperty('botAvatar');
+  });
+
+  it('takes the failure text away with the next pick', async () => {
+    const { view, bridge } = setUp();
+    bridge.nextPick({ location: 'blob:http://127.0.0.1/refused' });
+    await view.selectPicture();
+    bridge.nextUpload({ code: 'HTTP_ERROR', source: '', target: '', httpStatus: 413, body: '{}', message: 'too large' });
+    await view.save();
+    expect(view.pictureRefused).toBe(true);
+    bridge.nextPick({ location: 'blob:http://127.0.0.1/another' });
+    await view.selectPicture();
+    expect(view.pictureRefused).toBe(false);
+    expect(view.currentUser.botAvatar).toBe('blob:http://127.0.0.1/another');
   });
 
   it('lays the reply over the signed-in person, keeps what it lacks, and then goes home', async () => {
@@ -296,15 +331,21 @@ describe('guide setup: saving', () => {
     expect(bridge.calls.log).toEqual([]);
   });
 
-  it('loses a pending picture with a save that fails offline', async () => {
-    const { view, bridge, answer } = setUp();
+  it('keeps a pending picture, shown, for the next save when a save fails offline', async () => {
+    const { view, bridge, answer, saves } = setUp();
     bridge.nextPick({ location: 'blob:http://127.0.0.1/picked' });
     await view.selectPicture();
     bridge.nextUpload({ code: 'CONNECTION_ERR', source: '', target: '', httpStatus: null, body: null, message: 'offline' });
     answer(() => Promise.reject({ data: null, status: -1, statusText: '', headers: {} }));
     await view.save();
+    expect(view.pictureRefused).toBe(false);
+    expect(view.currentUser.botAvatar).toBe('blob:http://127.0.0.1/picked');
+
+    answer(async () => ok({}));
+    bridge.nextUpload({ responseCode: 200, response: '{"filename":"later.jpg"}' });
     await view.save();
-    expect(bridge.calls.uploads).toHaveLength(1);
+    expect(bridge.calls.uploads.map((u) => u.fileLocation)).toEqual(['blob:http://127.0.0.1/picked', 'blob:http://127.0.0.1/picked']);
+    expect(saves.at(-1)?.data?.botAvatar).toBe('later.jpg');
   });
 
   it('uploads with a later opening\'s save a picture picked on a screen left unsaved', async () => {

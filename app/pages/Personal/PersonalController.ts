@@ -8,7 +8,7 @@ import { reactive, watch, type WatchStopHandle } from 'vue';
 import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import type { CommunicationOption } from '../../services/appSettings';
-import type { UploadReply } from '../../services/AvatarManager';
+import { isPictureRefused, type UploadReply } from '../../services/AvatarManager';
 import type { Person } from '../../services/records';
 import type { SavePersonRequest } from '../../services/scriptRecords';
 import { defaultPerson } from '../../services/User';
@@ -22,6 +22,8 @@ export interface PersonalView {
   /** Something in the working copy has changed since the screen opened or last saved. */
   userChanged: boolean;
   profileSaving: boolean;
+  /** The file store refused the picked picture: the screen says so and shows the old one again. */
+  pictureRefused: boolean;
   init(): void;
   selectPicture(): Promise<void>;
   handleCommunicationChange(id: string): void;
@@ -45,12 +47,14 @@ export function createPersonalView(shell: ShellScope, runtime: BuilderRuntime): 
     communicationOptions: [],
     userChanged: false,
     profileSaving: false,
+    pictureRefused: false,
 
     init() {
       declareFrame(shell.visionStatus, { header: true, footer: false, hideMenu: true });
       shell.updateChatButtonVisibility(true);
       view.communicationOptions = runtime.lookup('appSettings').communicationOptions;
       view.profileSaving = false;
+      view.pictureRefused = false;
       stopWatching?.();
       view.currentUser = workingCopy(signedInPerson());
       view.userChanged = false;
@@ -73,6 +77,7 @@ export function createPersonalView(shell: ShellScope, runtime: BuilderRuntime): 
         (location) => {
           view.currentUser.botAvatar = location;
           view.userChanged = true;
+          view.pictureRefused = false;
         },
         (error: unknown) => {
           bridge.console.log(`Image selection failed: ${reasonOf(error)}`);
@@ -90,12 +95,19 @@ export function createPersonalView(shell: ShellScope, runtime: BuilderRuntime): 
     async save() {
       if (view.profileSaving) return;
       view.profileSaving = true;
+      view.pictureRefused = false;
       try {
         let uploaded: UploadReply | undefined;
         try {
           uploaded = await runtime.lookup('avatarManager').uploadPicture();
-        } catch {
-          // The settings are saved without the picture; it must be picked again.
+        } catch (error) {
+          // Refused: the person sees why and keeps the old picture; the other edits stay to be
+          // saved. Any other failure (no connection) leaves the picture pending for the next save.
+          if (isPictureRefused(error)) {
+            view.currentUser.botAvatar = signedInPerson().botAvatar;
+            view.pictureRefused = true;
+            return;
+          }
         }
         const user = runtime.lookup('User').currentUser;
         const copy = view.currentUser;

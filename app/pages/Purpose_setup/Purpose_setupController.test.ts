@@ -94,6 +94,18 @@ describe('change loop', () => {
     expect(navigations).toEqual(['Tracker']);
   });
 
+  it.each([
+    ['a fear left empty before the shadow', { goals: ['Run'], identity: [] }, [['identity', 1, 'Lazy']], ['Run'], ['Lazy']],
+    ['the identity wish cleared', { goals: ['Run', 'A runner'], identity: ['Failing'] }, [['goals', 1, '']], ['Run'], ['Failing']],
+    ['the shadow cleared between catalogue fears', { goals: ['Run'], identity: ['F1', 'Shadow', 'F3'] }, [['identity', 1, '']], ['Run'], ['F1', 'F3']],
+    ['a stored blank entry', { goals: ['Run', ''], identity: ['', 'Lazy'] }, [['goals', 0, 'Walk']], ['Walk'], ['Lazy']],
+  ] as const)('sends no blank entry: %s', async (_case, members, edits, goals, identity) => {
+    const { view, save } = setUp({ ...members, goals: [...members.goals], identity: [...members.identity] });
+    for (const [list, index, text] of edits) view.writeEntry(list, index, text);
+    void view.save();
+    expect(save.calls[0].data).toMatchObject({ goals, identity });
+  });
+
   it('a failed save stops the spinner and keeps the texts, the step and the person', async () => {
     const { view, user, save, navigations } = setUp();
     view.openGif();

@@ -58,6 +58,13 @@ function copyOf(person: Person | undefined): Person {
   return JSON.parse(JSON.stringify(toRaw(person) ?? {})) as Person;
 }
 
+/**
+ * A list as it is stored: no blank entries. A field left empty before a filled one gives way to
+ * the entries after it, as removing an entry in the catalogue does; the list stays a list of texts.
+ */
+const storedEntries = (entries: readonly unknown[] | undefined): string[] =>
+  (entries ?? []).filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '');
+
 const listOf = (person: Person, list: LoopList): string[] => {
   if (!Array.isArray(person[list])) person[list] = [];
   return person[list];
@@ -114,7 +121,7 @@ export function createPurposeSetupView(shell: ShellScope, services: PurposeSetup
 
     writeEntry(list, index, text) {
       const entries = listOf(view.currentUser, list);
-      // An entry past the end leaves no hole: the lists stay lists of texts, as the backend takes them.
+      // An entry past the end leaves no hole while typing; blank places go at the save.
       while (entries.length < index) entries.push('');
       entries[index] = text;
     },
@@ -127,8 +134,8 @@ export function createPurposeSetupView(shell: ShellScope, services: PurposeSetup
         personId: copy.personId ?? undefined,
         sessionToken: current.sessionToken,
         sessionid: current.sessionid,
-        goals: [...(copy.goals ?? [])],
-        identity: [...(copy.identity ?? [])],
+        goals: storedEntries(copy.goals),
+        identity: storedEntries(copy.identity),
         brightLineRules: [...(copy.brightLineRules ?? [])],
       };
       let reply: { data: Record<string, unknown> };
