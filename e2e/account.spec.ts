@@ -417,3 +417,48 @@ test('offline, the automatic sign-in fails without a message and the form shows 
   await page.screenshot({ path: '/tmp/account-shots/login-offline.png', fullPage: true });
   await context.setOffline(false);
 });
+
+test('after a password change the next start signs in by itself with the new password', async ({ page, request }) => {
+  test.skip(!homeScreenBuilt, NEEDS_HOME);
+  const account = await registerVerified(request);
+  const logins: number[] = [];
+  page.on('response', (r) => {
+    if (r.url() === scriptUrl('login')) logins.push(r.status());
+  });
+  /** The app opened anew: its automatic sign-in must land on the home screen. */
+  const restart = async (): Promise<void> => {
+    const before = logins.length;
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/Tracker$/);
+    await expect.poll(() => logins.slice(before)).toEqual([200]);
+  };
+  const change = async (to: string): Promise<void> => {
+    await expect(page).toHaveURL(/#\/changePassword$/);
+    await page.getByPlaceholder('Enter new password').fill(to);
+    await page.getByPlaceholder('Confirm password').fill(to);
+    await page.getByRole('button', { name: 'Save' }).tap();
+    await expect(page).toHaveURL(/#\/Tracker$/);
+  };
+
+  // From the About screen.
+  await openForm(page);
+  await logIn(page, account);
+  await expect(page).toHaveURL(/#\/Tracker$/);
+  await openAbout(page);
+  await page.getByRole('button', { name: 'Change password' }).tap();
+  const first = `${account.password}-2`;
+  await change(first);
+  await restart();
+
+  // After a temporary password, which the sign-in stored before it asked for a new one.
+  await logOut(page);
+  const reset = await request.post(scriptUrl('resetPassword'), { headers: { 'Content-Type': 'text/plain' }, data: JSON.stringify({ userEmail: account.username }) });
+  expect(reset.ok()).toBe(true);
+  const temporary = /temporary password is: (\S+)/.exec(await readMail(account.username, 'temporary password'))?.[1];
+  await logIn(page, { username: account.username, password: temporary! });
+  const second = `${account.password}-3`;
+  await change(second);
+  await restart();
+  expect(logins.every((status) => status === 200)).toBe(true);
+  expect((await sessionOf(request, { username: account.username, password: second })).sessionToken).toBeTruthy();
+});

@@ -118,3 +118,25 @@ test('a hold on the guide button vibrates, shows the alert picture and opens onl
   expect(await buttonPicture()).toBe('');
   await expect(shownTexts(page).getByText('Yesterday I walked')).toBeVisible();
 });
+
+test('a hold released over the lower part of the guide button leaves the text box without the focus', async ({ page, request }) => {
+  await signIn(page, await chatAccount(request));
+  const b = await guide(page).boundingBox();
+  if (!b) throw new Error('no guide button');
+  // The finger stays down on the button's lower part until the window has opened under it.
+  const point = { x: b.x + b.width / 2, y: b.y + b.height - 6 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await expect(chat(page)).toBeVisible();
+  const box = chat(page).getByRole('textbox', { name: 'Chat with your guide...' });
+  const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className ?? '', point);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  expect(under).toContain('chat-bar__box');
+  await expect(shownTexts(page).first()).toHaveText('This moment is yours, Ana.');
+  await expect(box).not.toBeFocused();
+  expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA');
+  // A tap of its own still puts the focus in the box.
+  await box.tap();
+  await expect(box).toBeFocused();
+});

@@ -40,3 +40,12 @@ test('unknown, empty and differently cased paths lead to the login path', async 
     await expect(page).toHaveURL(/#\/loginPage$/);
   }
 });
+
+test('with nobody signed in the screen offers the close button, not the menu', async ({ page }) => {
+  await page.goto('#/DeviceLog');
+  await expect(page.getByRole('textbox', { name: 'Device log' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Close' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Rate app' })).toHaveCount(0);
+  await page.screenshot({ path: '/tmp/device-log-signed-out.png' });
+});

@@ -393,3 +393,34 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }
     }
   });
 }
+
+test('a double tap on the action editor\'s Save sends one request and makes one action', async ({ page, request }) => {
+  const account = await registerVerified(request);
+  const { sessionToken } = await sessionOf(request, account);
+  await signIn(page, account);
+  await open(page, 'Habit/0');
+  await page.getByText('Health', { exact: true }).click();
+  await page.getByPlaceholder('Enter action to track...').fill('Drink water');
+  // The save's reply waits until the second tap has been made, as a slow reply would.
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let saves = 0;
+  await page.route(scriptUrl('saveHabit'), async (route) => {
+    saves++;
+    await held;
+    await route.fallback();
+  });
+  const save = page.getByRole('button', { name: 'Save' });
+  await save.tap();
+  await expect.poll(() => saves).toBe(1);
+  await expect(save.locator('.van-loading')).toBeVisible();
+  await save.tap({ force: true });
+  await page.screenshot({ path: `${SHOTS}/habit-saving-${page.viewportSize()?.width}.png` });
+  release();
+  await expect(page).toHaveURL(/#\/Tracker$/);
+  expect(saves).toBe(1);
+  const actions = await request.get('rest/1/db/collections/personHabits', { headers: dbHeaders(sessionToken) });
+  expect(((await actions.json()) as Array<{ habitDescription: string }>).map((a) => a.habitDescription)).toEqual(['Drink water']);
+});

@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { seriousViolations } from './support/axe';
 import { dbHeaders, registerVerified, scriptUrl, sessionOf } from './support/accounts';
 import { APP_URL } from './support/appServer';
@@ -23,9 +23,18 @@ async function setFlags(page: Page, flags: Record<string, unknown>): Promise<voi
   await page.evaluate((f) => Object.assign(window.appUnderTest?.shell.visionStatus ?? {}, f), flags);
 }
 
-/** The device log screen with its frame, the guide button shown as the screens show it. */
-async function deviceLog(page: Page): Promise<void> {
+/**
+ * The device log screen with its frame, opened from the home screen of a signed-in user (the side
+ * menu is offered only to one), the guide button shown as the screens show it.
+ */
+async function deviceLog(page: Page, request: APIRequestContext): Promise<void> {
+  const account = await registerVerified(request);
   await page.goto('#/DeviceLog');
+  await signInThroughApp(page, account);
+  // The home screen first, so that its late arrival cannot replace the device log.
+  await expect(page.getByRole('heading', { name: 'Awareness tracker' })).toBeVisible();
+  await openRoute(page, '/DeviceLog');
+  await expect(page.getByRole('button', { name: 'Copy Log' })).toBeVisible();
   await exposeApp(page);
   await expect(header(page)).toBeVisible();
   await page.evaluate(() => (window.appUnderTest?.shell.updateChatButtonVisibility as (shown: boolean) => void)(true));
@@ -51,9 +60,9 @@ async function touchHold(page: Page, target: Locator, ms: number): Promise<void>
 
 test.describe('the frame', () => {
   for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
-    test(`on the device log at ${viewport.width} x ${viewport.height}: both bars, nothing of the screen under them`, async ({ page }) => {
+    test(`on the device log at ${viewport.width} x ${viewport.height}: both bars, nothing of the screen under them`, async ({ page, request }) => {
       await page.setViewportSize(viewport);
-      await deviceLog(page);
+      await deviceLog(page, request);
       await expect(header(page).getByRole('heading', { name: 'Vyn Savrenic' })).toBeVisible();
       await expect(menuButton(page)).toBeEnabled();
       await expect(offlineSign(page)).toHaveCount(0);
@@ -85,8 +94,8 @@ test.describe('the frame', () => {
     await expect(focus(page)).toBeVisible();
   });
 
-  test('the menu opens only on the home screen\'s frame, and each line closes it', async ({ page }) => {
-    await deviceLog(page);
+  test('the menu opens only on the home screen\'s frame, and each line closes it', async ({ page, request }) => {
+    await deviceLog(page, request);
     await menuButton(page).tap();
     await expect(menu(page)).toBeVisible();
     expect((await box(menu(page))).width).toBeCloseTo(200, 0);
@@ -121,8 +130,8 @@ test.describe('the frame', () => {
     await expect(page).toHaveURL(/#\/loginPage$/);
   });
 
-  test('offline: the red Wi-Fi sign, and exactly the listed controls disabled; back online, all work again', async ({ page, context }) => {
-    await deviceLog(page);
+  test('offline: the red Wi-Fi sign, and exactly the listed controls disabled; back online, all work again', async ({ page, context, request }) => {
+    await deviceLog(page, request);
     await menuButton(page).tap();
     await expect(menu(page)).toBeVisible();
     await context.setOffline(true);
@@ -149,8 +158,8 @@ test.describe('the frame', () => {
     await expect.poll(() => guide(page).evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
   });
 
-  test('a tap and a hold on the guide button do different things, by touch and by mouse', async ({ page, context }) => {
-    await deviceLog(page);
+  test('a tap and a hold on the guide button do different things, by touch and by mouse', async ({ page, context, request }) => {
+    await deviceLog(page, request);
     await page.evaluate(() => {
       const shell = window.appUnderTest?.shell as Record<string, unknown>;
       const done: string[] = [];

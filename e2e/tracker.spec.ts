@@ -286,3 +286,45 @@ test('looks finished at 320 x 568 with a long description', async ({ page, reque
   expect(await seriousViolations(page)).toEqual([]);
   await shot(page, 'tracker-320');
 });
+
+test('while another day loads, the rows being left cannot be marked, and a mark writes its row\'s day', async ({ page, request }) => {
+  const account = await registerVerified(request);
+  const { sessionToken } = await sessionOf(request, account);
+  const read = await createAction(request, account, sessionToken, 'Read', day(0));
+  const walk = await createAction(request, account, sessionToken, 'Walk', day(-3));
+  await signIn(page, account);
+  const reading = row(page, 'Read');
+  await hit(reading).tap();
+  await expect(reading.locator('.row__state')).toHaveText('Hit');
+
+  // The next action query is held until the test lets it go, as a slow reply would be.
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const asked = page.waitForRequest((r) => r.url().includes('/collections/personHabits'));
+  await page.route('**/rest/1/db/collections/personHabits**', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await page.getByRole('button', { name: 'Previous day' }).tap();
+  await asked;
+  await expect(page.getByText(/^Yesterday, /)).toBeVisible();
+  // Today's rows stay in sight under Yesterday, but neither a tap nor a hold marks them.
+  await expect(reading).toBeVisible();
+  await expect(hit(reading)).toBeDisabled();
+  await expect(miss(reading)).toBeDisabled();
+  await miss(reading).tap({ force: true });
+  await hold(page, miss(reading));
+  await shot(page, 'tracker-390-leaving');
+  expect(await backendMarks(request, sessionToken)).toEqual([{ habitId: read, updateDate: day(0), state: 'hit' }]);
+
+  release();
+  const walking = row(page, 'Walk');
+  await expect(reading).toHaveCount(0);
+  await expect(miss(walking)).toBeEnabled();
+  await miss(walking).tap();
+  await expect(walking.locator('.row__state')).toHaveText('Missed');
+  await expect.poll(() => backendMarks(request, sessionToken).then((marks) => marks.map((m) => `${m.habitId} ${m.updateDate} ${m.state}`).sort()))
+    .toEqual([`${read} ${day(0)} hit`, `${walk} ${day(-1)} miss`].sort());
+});

@@ -414,6 +414,28 @@ describe('attemptAutoLogin', () => {
   });
 });
 
+describe('storeChangedPassword', () => {
+  it('keeps the stored user name as typed and replaces the password, encrypted', async () => {
+    const s = setup();
+    await s.service.login({ userName: 'Ana@Example.org', userPswd: 'temporary-1' });
+    await settle();
+    await s.service.storeChangedPassword('brand-new 2');
+    const after = await stored();
+    expect(after?.userName).toBe('Ana@Example.org');
+    expect(after?.userPswd).not.toContain('brand-new');
+    expect(decryptOpenSsl(after!.userPswd, PASS_PHRASE)).toBe('brand-new 2');
+  });
+
+  it('with nothing stored, stores the signed-in user\'s name; a failed read or write is dropped', async () => {
+    const s = setup();
+    s.user.currentUser = { username: 'ana@example.org', sessionToken: 'tok-1' } as CurrentUser;
+    await s.service.storeChangedPassword('brand-new 2');
+    expect((await stored())?.userName).toBe('ana@example.org');
+    const broken = setup({ store: (() => Promise.reject(new Error('no database'))) as unknown as UseStore });
+    await expect(broken.service.storeChangedPassword('x')).resolves.toBeUndefined();
+  });
+});
+
 describe('logout', () => {
   it.each([
     // [case, online, the logout script's answer, signed out afterwards, traces after the start line]

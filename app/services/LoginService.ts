@@ -12,7 +12,7 @@ import type { ReplyRecord } from '../../platform/runtime/endpoint';
 import { deployment } from '../deployment';
 import { failureJson } from './failureJson';
 import { PUSH_NOTIFICATION_EVENT } from './push/pushStart';
-import type { AppClient, CurrentUser, LoginReply, Person } from './records';
+import { isSignedIn, type AppClient, type CurrentUser, type LoginReply, type Person } from './records';
 
 /** The key of the stored credentials record. */
 export const CREDENTIALS_KEY = 'd0bfccf2-123c-691a-40a7-49a23f48e02e';
@@ -57,6 +57,11 @@ export interface LoginService {
   logout(): Promise<void>;
   clearSignedInUser(): Promise<void>;
   purgeAutoLoginCredentials(): Promise<void>;
+  /**
+   * Keeps a changed password for the next start's automatic sign-in, encrypted as a sign-in stores
+   * it, beside the user name that the sign-in stored. Never rejects: a failed write leaves the record.
+   */
+  storeChangedPassword(password: string): Promise<void>;
   register(user: LoginForm): Promise<ReplyRecord>;
   registerPush(): void;
   onBadToken(): void;
@@ -324,6 +329,18 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
         }
       }
       trace('Login Page - purgeAutoLoginCredentials() - finish');
+    },
+
+    async storeChangedPassword(password) {
+      try {
+        const stored = await get<LoginUser>(CREDENTIALS_KEY, store);
+        const current = userService().currentUser;
+        const userName = stored?.userName ?? (isSignedIn(current) ? current.username : '');
+        const { encryptOpenSsl } = await loadCipher();
+        await set(CREDENTIALS_KEY, { userName, userPswd: encryptOpenSsl(password, passPhrase) }, store);
+      } catch {
+        // The next start then signs in with the old record and asks for the password by hand.
+      }
     },
 
     async register(user) {

@@ -26,6 +26,8 @@ export function createPasswordResetManager(runtime: BuilderRuntime): PasswordRes
         headers: { 'X-Backend-Session-Token': sessionToken },
         data: { password, confirmedPassword, userId },
       });
+      // The stored credentials follow the change, or the next start would sign in with the old one.
+      if (password !== undefined) await runtime.lookup('loginService').storeChangedPassword(password);
       return reply.data;
     },
   };

@@ -153,6 +153,8 @@ describe('passwordResetManager', () => {
 
   it('change sends both passwords as typed with the session token; the script decides', async () => {
     signIn();
+    const kept: string[] = [];
+    t.provide('loginService', { storeChangedPassword: async (password: string) => void kept.push(password) } as never);
     const manager = createPasswordResetManager(t.runtime);
     answers.changePassword = json({ message: 'Passwords do not match' }, 400);
     await expect(manager.change('new-1', 'new-2', 'u-1')).rejects.toMatchObject({ status: 400, data: { message: 'Passwords do not match' } });
@@ -161,8 +163,11 @@ describe('passwordResetManager', () => {
     expect(request.headers['content-type']).toBe('text/plain');
     expect(JSON.parse(request.text)).toEqual({ password: 'new-1', confirmedPassword: 'new-2', userId: 'u-1' });
 
+    expect(kept).toEqual([]);
     answers.changePassword = json({ changed: true });
-    await expect(manager.change('new-1', 'new-1', 'u-1')).resolves.toEqual({ changed: true });
+    await expect(manager.change(' new-1 ', ' new-1 ', 'u-1')).resolves.toEqual({ changed: true });
+    // Only a change that the backend took is kept for the next start, exactly as typed.
+    expect(kept).toEqual([' new-1 ']);
   });
 });
 

@@ -50,6 +50,22 @@ describe('hold gesture', () => {
     expect(held).toBe(expected);
   });
 
+  it.each([
+    ['a finger\'s hold', 'touch', HOLD_MS, [true, false]],
+    ['a finger\'s tap', 'touch', HOLD_MS - 1, [false, false]],
+    ['a mouse hold', 'mouse', HOLD_MS, [false, false]],
+  ] as const)('%s: whether the release is kept from tapping what lies under it, and the next one', (_name, kind, ms, expected) => {
+    const touchEnd = (): boolean => {
+      const end = new Event('touchend', { bubbles: true, cancelable: true });
+      document.body.dispatchEvent(end);
+      return end.defaultPrevented;
+    };
+    el.dispatchEvent(new PointerEvent('pointerdown', { clientX: 10, clientY: 10, button: 0, bubbles: true, pointerType: kind }));
+    vi.advanceTimersByTime(ms);
+    el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerType: kind }));
+    expect([touchEnd(), touchEnd()]).toEqual(expected);
+  });
+
   it('the context-menu request (menu key, long touch) is a hold, once', () => {
     el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     expect(held).toBe(1);

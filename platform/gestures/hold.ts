@@ -19,6 +19,8 @@ interface HoldState {
   startY: number;
   /** A hold fired for the current press: the click and context menu that follow belong to it. */
   held: boolean;
+  /** The current press is a finger's. */
+  touching: boolean;
   listeners: Array<[string, EventListener, AddEventListenerOptions]>;
 }
 
@@ -26,15 +28,31 @@ function isDisabled(el: HTMLElement): boolean {
   return (el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true';
 }
 
+/**
+ * The finger that made a hold lifts over whatever the hold opened (a window over the element, say):
+ * the browser would turn that release into a tap there, focusing a text box under it. Cancelling
+ * the touch's end keeps the release from tapping anything.
+ */
+function swallowRelease(): void {
+  const end = (event: Event): void => {
+    if (event.type === 'touchend' && event.cancelable) event.preventDefault();
+    document.removeEventListener('touchend', end, true);
+    document.removeEventListener('touchcancel', end, true);
+  };
+  document.addEventListener('touchend', end, { capture: true, passive: false });
+  document.addEventListener('touchcancel', end, true);
+}
+
 /** Attaches the gesture to an element; the result detaches it. */
 export function attachHold(el: HTMLElement, getHandler: () => HoldHandler | undefined): () => void {
-  const state: HoldState = { timer: undefined, startX: 0, startY: 0, held: false, listeners: [] };
+  const state: HoldState = { timer: undefined, startX: 0, startY: 0, held: false, touching: false, listeners: [] };
   const cancel = (): void => {
     if (state.timer !== undefined) clearTimeout(state.timer);
     state.timer = undefined;
   };
   const fire = (event: Event): void => {
     state.held = true;
+    if (state.touching) swallowRelease();
     getHandler()?.(event);
   };
   const on = (type: string, listener: EventListener, options: AddEventListenerOptions = {}): void => {
@@ -47,6 +65,7 @@ export function attachHold(el: HTMLElement, getHandler: () => HoldHandler | unde
     if (e.button !== 0 || isDisabled(el)) return;
     cancel();
     state.held = false;
+    state.touching = e.pointerType === 'touch';
     state.startX = e.clientX;
     state.startY = e.clientY;
     state.timer = setTimeout(() => {
@@ -60,6 +79,8 @@ export function attachHold(el: HTMLElement, getHandler: () => HoldHandler | unde
     if (Math.hypot(e.clientX - state.startX, e.clientY - state.startY) > HOLD_TOLERANCE_PX) cancel();
   });
   for (const type of ['pointerup', 'pointercancel', 'pointerleave']) on(type, cancel);
+  // A context menu from the keyboard later is no finger's.
+  for (const type of ['pointerup', 'pointercancel']) on(type, () => void (state.touching = false));
   // The tap that ends a hold is swallowed before the element's own click listeners see it.
   on(
     'click',

@@ -8,6 +8,7 @@ import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import { declareFrame, type ShellScope } from '../shellScope';
 import { pageLink, pageOpener, type OpenPage, type TapEvent } from '../common/webPages';
 import { isSignedIn } from '../../services/records';
+import { oneAtATime } from '../common/oneAtATime';
 import { deployment } from '../../deployment';
 import type { Deployment } from '../../../platform/runtime/deployment';
 
@@ -19,6 +20,8 @@ export interface AboutView {
   qelURL(event?: TapEvent): void;
   /** Done once the deletion has been sent and the logout started, or the user has cancelled. */
   closeAccount(): Promise<void>;
+  /** The confirm is open or the deletion has gone: "Delete Account" takes no further tap. */
+  readonly deleting: boolean;
 }
 
 export interface AboutOptions {
@@ -31,6 +34,9 @@ type AboutShell = Pick<ShellScope, 'visionStatus' | 'loginService'>;
 export function createAboutView(shell: AboutShell, runtime: Pick<BuilderRuntime, 'lookup'>, options: AboutOptions = {}): AboutView {
   const openPage = options.openPage ?? pageOpener(runtime.lookup('phoneBridge'));
   const links = options.links ?? deployment.links;
+  const asking = oneAtATime();
+  // One deletion per account: the logout that follows may take a while to leave the screen.
+  const sent = reactive({ done: false });
 
   function sendDeletion(): void {
     const user = runtime.lookup('User').currentUser;
@@ -59,11 +65,17 @@ export function createAboutView(shell: AboutShell, runtime: Pick<BuilderRuntime,
     faqURL: pageLink(openPage, links.faq),
     qelURL: pageLink(openPage, links.method),
 
-    async closeAccount() {
+    get deleting(): boolean {
+      return asking.busy || sent.done;
+    },
+
+    closeAccount: () => asking.run(async () => {
+      if (sent.done) return;
       if (!(await runtime.lookup('popup').confirm('Are you sure?', 'Deleting your Account cannot be undone.'))) return;
+      sent.done = true;
       sendDeletion();
       void (shell.loginService ?? runtime.lookup('loginService')).logout();
-    },
+    }),
   });
   return view;
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { LogService } from '../../services/Log';
 import { createDeviceLogView } from './DeviceLogController';
+import { createUser } from '../../services/User';
+import type { CurrentUser } from '../../services/records';
 
 function logWith(text: { value: string }): LogService {
   return { trace: () => undefined, getTraces: () => text.value };
@@ -33,5 +35,14 @@ describe('device log screen', () => {
     const selected: number[][] = [];
     view.selectText({ value: 'abc', setSelectionRange: (start: number, end: number) => void selected.push([start, end]) });
     expect(selected).toEqual([[0, 3]]);
+  });
+
+  it.each([
+    ['the start-up default', () => createUser().currentUser, { header: true, footer: true, hideMenu: true }],
+    ['nobody', () => null, { header: true, footer: true, hideMenu: true }],
+    ['a signed-in user', () => ({ sessionToken: 'tok-1', username: 'ana@example.org' }) as CurrentUser, { header: true, footer: true }],
+  ])('with %s signed in, declares the frame %j', (_who, current, frame) => {
+    const view = createDeviceLogView(logWith({ value: '' }), { copy: async () => undefined }, { currentUser: current() });
+    expect(view.frame()).toEqual(frame);
   });
 });

@@ -6,20 +6,29 @@ import { reactive } from 'vue';
 import { controller } from '../../../platform/runtime/registry';
 import type { LogService } from '../../services/Log';
 import type { Clipboard } from '../../../platform/runtime/clipboard';
+import type { UserService } from '../../services/User';
+import { isSignedIn } from '../../services/records';
+import type { ScreenFrame } from '../shellScope';
 
 /** The part of a text area that selecting all of it needs. */
 export type SelectableText = Pick<HTMLTextAreaElement, 'value' | 'setSelectionRange'>;
 
 export interface DeviceLogView {
   logs: string;
+  /**
+   * Header and footer; the menu rule stays as the screen before left it, but with nobody signed in
+   * there is no menu to offer (its entries need a session), so the header shows the close button.
+   */
+  frame(): ScreenFrame;
   init(): void;
   selectText(area: SelectableText): void;
   copyLog(): Promise<void>;
 }
 
-export function createDeviceLogView(log: LogService, clipboard: Clipboard): DeviceLogView {
+export function createDeviceLogView(log: LogService, clipboard: Clipboard, user?: UserService): DeviceLogView {
   const view: DeviceLogView = reactive({
     logs: '',
+    frame: () => (isSignedIn(user?.currentUser) ? { header: true, footer: true } : { header: true, footer: true, hideMenu: true }),
     init() {
       view.logs = log.getTraces();
     },
@@ -40,7 +49,7 @@ export function createDeviceLogView(log: LogService, clipboard: Clipboard): Devi
 export type DeviceLogController = () => DeviceLogView;
 
 export default [
-  controller('DeviceLog', ['log', 'clipboard'] as const, (log, clipboard): DeviceLogController => () => createDeviceLogView(log, clipboard)),
+  controller('DeviceLog', ['log', 'clipboard', 'User'] as const, (log, clipboard, User): DeviceLogController => () => createDeviceLogView(log, clipboard, User)),
 ];
 
 declare module '../../../platform/runtime/registry' {

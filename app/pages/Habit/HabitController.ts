@@ -14,6 +14,7 @@ import type { SaveHabitRequest, SetHabitStatusRequest } from '../../services/scr
 import type { ScriptService } from '../../services/scriptEndpoints';
 import { declareFrame, type ShellScope } from '../shellScope';
 import type { Popup as Popups } from '../../../platform/windows/popup';
+import { oneAtATime } from '../common/oneAtATime';
 
 export const DAY_CODES = ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'] as const;
 export type DayCode = (typeof DAY_CODES)[number];
@@ -51,6 +52,8 @@ export interface HabitView {
   readonly canSave: boolean;
   /** "End action" with its buttons is offered: an existing action that is not foundational. */
   readonly canEnd: boolean;
+  /** A save or an ending is under way: its buttons show it and take no second tap. */
+  readonly saving: boolean;
   init(): Promise<void>;
   selectType(type: HabitTypeItem): void;
   save(): Promise<void>;
@@ -91,6 +94,8 @@ export function createHabitView(
   const today = (): string => dayjs(now()).format('YYYY-MM-DD');
   const user = (): Partial<CurrentUser> => signedIn(services.User.currentUser);
   const headers = () => ({ 'X-Backend-Session-Token': user().sessionToken });
+  // Save and the two endings share one guard: one request until it settles.
+  const sending = oneAtATime();
 
   async function loadHabit(id: string): Promise<EditedHabit | undefined> {
     if (id === NEW_HABIT_ID) return { habitDays: allDays() };
@@ -136,6 +141,10 @@ export function createHabitView(
       return habit?.changed === true && (habit.habitDescription ?? '').trim() !== '';
     },
 
+    get saving(): boolean {
+      return sending.busy;
+    },
+
     get canEnd(): boolean {
       return view.habitId !== NEW_HABIT_ID && view.habit !== undefined && view.habit.keystoneHabit !== true;
     },
@@ -159,7 +168,7 @@ export function createHabitView(
       view.editMode = 'habit';
     },
 
-    async save() {
+    save: () => sending.run(async () => {
       const habit = view.habit;
       if (!habit || !view.canSave) return;
       const current = user();
@@ -179,9 +188,9 @@ export function createHabitView(
         return;
       }
       services.runtime.navigate('Tracker');
-    },
+    }),
 
-    async setStatus(status) {
+    setStatus: (status) => sending.run(async () => {
       const habit = view.habit;
       if (!habit || !view.canEnd) return;
       if (!(await popups.confirm('Are you sure?', 'This change cannot be undone'))) return;
@@ -198,7 +207,7 @@ export function createHabitView(
         return;
       }
       services.runtime.navigate('Tracker');
-    },
+    }),
 
     dispose() {
       scope.stop();

@@ -362,4 +362,20 @@ describe('guide setup: saving', () => {
     expect(first.bridge.calls.uploads.map((u) => u.fileLocation)).toEqual(['blob:http://127.0.0.1/left']);
     expect(first.saves[0].data?.botAvatar).toBe('left.jpg');
   });
+
+  it('a second tap on "Save" while the first save runs sends nothing more', async () => {
+    const { view, saves, answer } = setUp();
+    let finish: () => void = () => undefined;
+    answer(() => new Promise((resolve) => {
+      finish = () => resolve(ok({}));
+    }));
+    view.currentUser.myNickname = 'A.';
+    const first = view.save();
+    const second = view.save();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(saves).toHaveLength(1);
+    finish();
+    await Promise.all([first, second]);
+    expect(saves).toHaveLength(1);
+  });
 });

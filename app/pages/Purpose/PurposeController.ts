@@ -10,6 +10,7 @@ import type { CurrentUser, Person } from '../../services/records';
 import type { SavePurposeRequest } from '../../services/scriptRecords';
 import type { ScriptService } from '../../services/scriptEndpoints';
 import { declareFrame, type ShellScope } from '../shellScope';
+import { oneAtATime } from '../common/oneAtATime';
 
 export type PurposeList = 'brightLineRules' | 'identity' | 'goals';
 export type NewValueKey = 'brightline' | 'identity' | 'goal';
@@ -30,6 +31,8 @@ export interface PurposeView {
   newValues: Record<NewValueKey, string>;
   /** Set by the first addition or removal; cleared by a successful save. */
   userChanged: boolean;
+  /** A save is under way: "Save" shows it and takes no second tap. */
+  readonly saving: boolean;
   init(): void;
   /** The list's input is offered: it holds fewer entries than its limit. */
   canAdd(list: PurposeList): boolean;
@@ -45,6 +48,7 @@ export function createPurposeView(shell: ShellScope, services: PurposeServices):
   let scope = effectScope(true);
   const user = (): Partial<CurrentUser> => (services.User.currentUser ?? {}) as Partial<CurrentUser>;
   const person = (): Partial<Person> => user().person ?? {};
+  const sending = oneAtATime();
 
   const view: PurposeView = reactive({
     brightLineRules: [],
@@ -52,6 +56,10 @@ export function createPurposeView(shell: ShellScope, services: PurposeServices):
     goals: [],
     newValues: { brightline: '', identity: '', goal: '' },
     userChanged: false,
+
+    get saving(): boolean {
+      return sending.busy;
+    },
 
     init() {
       declareFrame(shell.visionStatus, { header: true, footer: false, hideMenu: true });
@@ -90,7 +98,7 @@ export function createPurposeView(shell: ShellScope, services: PurposeServices):
       if (index >= 0 && index < view[list].length) view[list].splice(index, 1);
     },
 
-    async save() {
+    save: () => sending.run(async () => {
       const current = user();
       const data: SavePurposeRequest = {
         personId: person().personId ?? undefined,
@@ -119,7 +127,7 @@ export function createPurposeView(shell: ShellScope, services: PurposeServices):
         saved.goalType = (reply.data ?? {}).goalType as string | undefined;
       }
       services.runtime.navigate('Tracker');
-    },
+    }),
 
     dispose() {
       scope.stop();

@@ -13,6 +13,7 @@ import type { SavePurposeRequest } from '../../services/scriptRecords';
 import type { ScriptService } from '../../services/scriptEndpoints';
 import { declareFrame, type ShellScope } from '../shellScope';
 import type { Popup as Popups } from '../../../platform/windows/popup';
+import { oneAtATime } from '../common/oneAtATime';
 
 export type LoopList = 'goals' | 'identity';
 
@@ -74,6 +75,7 @@ export function createPurposeSetupView(shell: ShellScope, services: PurposeSetup
   let scope = effectScope(true);
   const user = (): Partial<CurrentUser> => (services.User.currentUser ?? {}) as Partial<CurrentUser>;
   const help = (which: keyof typeof HELP) => () => popups.alert(HELP[which][0], HELP[which][1]);
+  const sending = oneAtATime();
 
   const view: PurposeSetupView = reactive({
     currentUser: copyOf(undefined),
@@ -126,7 +128,7 @@ export function createPurposeSetupView(shell: ShellScope, services: PurposeSetup
       entries[index] = text;
     },
 
-    async save() {
+    save: () => sending.run(async () => {
       const current = user();
       const copy = view.currentUser;
       view.profileSaving = true;
@@ -154,7 +156,7 @@ export function createPurposeSetupView(shell: ShellScope, services: PurposeSetup
       view.userChanged = false;
       view.profileSaving = false;
       services.runtime.navigate('Tracker');
-    },
+    }),
 
     dispose() {
       scope.stop();

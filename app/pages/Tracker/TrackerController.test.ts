@@ -307,6 +307,32 @@ describe('overlapping loads', () => {
 });
 
 describe('marking a day', () => {
+  it('refuses marks on the rows of a day being left, and then marks the day of the rows shown', async () => {
+    const f = trackerFixture();
+    f.client.actions = [action('a1', { startDate: '2026-12-26' }), action('a2', { startDate: '2026-12-20' })];
+    f.client.records = [dailyRecord('d9', 'a1', '2026-12-26', 'hit')];
+    await f.open();
+    const today = f.view.habits.find((a) => a._id === 'a1')!;
+    expect(f.view.canMark(today)).toBe(true);
+    const slow = deferred<DataRecord[]>();
+    f.client.onFind.personHabits = () => slow.promise;
+    f.view.reduceDate(f.view.calcDate);
+    await f.clock.advance(0);
+    // Yesterday is shown over today's rows: they cannot be marked, by tap or by hold.
+    expect(f.view.displayDate).toMatch(/^Yesterday, /);
+    expect(f.view.habits).toContain(today);
+    expect(f.view.canMark(today)).toBe(false);
+    await Promise.all([f.view.updateDailyHabit('miss', today), f.view.updateDailyHabit('skip', today), f.clock.advance(0)]);
+    expect(f.client.writes).toEqual([]);
+    expect(f.client.records[0]).toMatchObject({ updateDate: '2026-12-26', state: 'hit' });
+    f.client.onFind = {};
+    slow.resolve([{ ...f.client.actions[1]! }]);
+    await f.clock.advance(0);
+    expect(f.view.habits.map((a) => a._id)).toEqual(['a2']);
+    await Promise.all([f.view.updateDailyHabit('miss', f.view.habits[0]!), f.clock.advance(0)]);
+    expect(f.client.writes.map((w) => [w.kind, w.record.habitId, w.record.updateDate])).toEqual([['create', 'a2', '2026-12-25']]);
+  });
+
   it('creates the day\'s record after journalling the day, and colours the row only after the answer', async () => {
     const f = trackerFixture();
     f.client.actions = [action('a1')];

@@ -46,6 +46,8 @@ export interface TrackerView {
   yesterdayCode: string;
   formatedCalcDate: string;
   habits: TrackedAction[];
+  /** The day ("YYYY-MM-DD") of the rows in `habits`, which lags the shown day while a load runs. */
+  habitsDate: string;
   loading: boolean;
   isGenericError: boolean;
   errorMessage: string;
@@ -67,6 +69,8 @@ export interface TrackerView {
   increaseDate(day: Date): void;
   /** True while the shown day is before today, so the forward arrow may be used. */
   canGoForward(): boolean;
+  /** True when the action's row may be marked: active, and of the day that is shown. */
+  canMark(action: TrackedAction): boolean;
   getDailyHabits(): Promise<void>;
   tryGetDailyHabits(triesLeft: number): Promise<TrackedAction[] | undefined>;
   getDao(collection: 'personHabits' | 'dailyHabit'): Promise<CollectionAccess>;
@@ -137,6 +141,7 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
     yesterdayCode: '',
     formatedCalcDate: '',
     habits: [],
+    habitsDate: '',
     loading: false,
     isGenericError: false,
     errorMessage: '',
@@ -158,6 +163,7 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
       view.errorMessage = runtime.lookup('appSettings').genericErrorMessage;
       view.loading = false;
       view.habits = [];
+      view.habitsDate = '';
       view.currentUser = runtime.lookup('User').currentUser as CurrentUser;
       view.person = view.currentUser.person;
       view.goal = view.person.goals?.[0];
@@ -194,6 +200,9 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
       showDay(dayjs(day).add(1, 'day').toDate());
     },
     canGoForward: () => view.dateCode(view.calcDate) < view.todayCode,
+    // The rows of a day being left stay in sight until the next day's rows come, but a mark on
+    // them would land on the day now shown.
+    canMark: (action) => action.habitStatus === 'WIP' && view.habitsDate === dayjs(view.calcDate).format(DAY),
 
     async getDailyHabits() {
       trace('Tracker - getDailyHabits - start');
@@ -208,6 +217,7 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
           if (load.current()) {
             view.loading = false;
             view.habits = result ?? [];
+            view.habitsDate = dayjs(load.day).format(DAY);
           }
           resolve();
         }),
@@ -246,9 +256,10 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
     },
 
     async updateDailyHabit(state, action) {
-      if (action.habitStatus !== 'WIP') return;
+      if (!view.canMark(action)) return;
       const record = {
-        updateDate: dayjs(view.calcDate).format(DAY),
+        // The day of the rows, which is the day shown: a mark never moves a record to another day.
+        updateDate: view.habitsDate,
         habitId: action._id,
         state,
         habitType: action.habitType,

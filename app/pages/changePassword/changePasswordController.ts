@@ -7,6 +7,7 @@ import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import { declareFrame, type ShellScope } from '../shellScope';
 import { bodyText, failedBody } from '../common/replyMessage';
+import { oneAtATime } from '../common/oneAtATime';
 import { isSignedIn, type CurrentUser, type DefaultCurrentUser } from '../../services/records';
 
 /** The form record: a password field never typed into has no value. */
@@ -23,6 +24,8 @@ export interface ChangeViewOptions {
 export interface ChangePasswordView {
   psObj: PasswordForm;
   viewOptions: ChangeViewOptions;
+  /** A change is under way: "Save" shows it and takes no second tap. */
+  readonly saving: boolean;
   init(): void;
   changePassword(): Promise<void>;
 }
@@ -30,10 +33,15 @@ export interface ChangePasswordView {
 export function createChangePasswordView(shell: Pick<ShellScope, 'visionStatus'>, runtime: Pick<BuilderRuntime, 'lookup' | 'navigate'>): ChangePasswordView {
   // The record of the sign-in that this screen saw.
   let user: CurrentUser | DefaultCurrentUser | null = null;
+  const sending = oneAtATime();
 
   const view: ChangePasswordView = reactive({
     psObj: {},
     viewOptions: { hasError: false, errorMessage: '' },
+
+    get saving(): boolean {
+      return sending.busy;
+    },
 
     init() {
       declareFrame(shell.visionStatus, { header: true, footer: false, hideMenu: true });
@@ -42,7 +50,7 @@ export function createChangePasswordView(shell: Pick<ShellScope, 'visionStatus'>
       view.viewOptions = { hasError: false, errorMessage: '' };
     },
 
-    async changePassword() {
+    changePassword: () => sending.run(async () => {
       const userId = isSignedIn(user) ? user.userId : undefined;
       try {
         await runtime.lookup('passwordResetManager').change(view.psObj.password, view.psObj.confirmedPassword, userId);
@@ -53,7 +61,7 @@ export function createChangePasswordView(shell: Pick<ShellScope, 'visionStatus'>
         return;
       }
       runtime.navigate('Tracker');
-    },
+    }),
   });
   return view;
 }

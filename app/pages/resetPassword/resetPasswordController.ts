@@ -7,6 +7,7 @@ import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import { declareFrame, type ShellScope } from '../shellScope';
 import { bodyText, failedBody } from '../common/replyMessage';
+import { oneAtATime } from '../common/oneAtATime';
 
 export interface ResetViewOptions {
   /** The e-mail field's value: absent while its text is no address. */
@@ -17,6 +18,8 @@ export interface ResetViewOptions {
 
 export interface ResetPasswordView {
   viewOptions: ResetViewOptions;
+  /** A reset is under way, up to the closing of its alert: "Reset" shows it and takes no second tap. */
+  readonly sending: boolean;
   init(): void;
   onReset(): Promise<void>;
   showAlert(): Promise<void>;
@@ -34,8 +37,14 @@ export function createResetPasswordView(shell: ResetShell, runtime: Pick<Builder
     return known || bodyText(body, 'message') || runtime.lookup('appSettings').genericErrorMessage;
   }
 
+  const guard = oneAtATime();
+
   const view: ResetPasswordView = reactive({
     viewOptions: { email: '', hasError: false, errorMessage: '' },
+
+    get sending(): boolean {
+      return guard.busy;
+    },
 
     init() {
       declareFrame(shell.visionStatus, { header: true, footer: false, hideMenu: true });
@@ -43,7 +52,7 @@ export function createResetPasswordView(shell: ResetShell, runtime: Pick<Builder
       view.viewOptions = { email: '', hasError: false, errorMessage: '' };
     },
 
-    async onReset() {
+    onReset: () => guard.run(async () => {
       try {
         await runtime.lookup('passwordResetManager').reset(view.viewOptions.email);
       } catch (failure) {
@@ -52,7 +61,7 @@ export function createResetPasswordView(shell: ResetShell, runtime: Pick<Builder
         return;
       }
       await view.showAlert();
-    },
+    }),
 
     async showAlert() {
       await runtime.lookup('popup').alert('Reset Password', 'Temporary password sent to your email');
