@@ -175,10 +175,13 @@ describe('accounts', () => {
     stores.accounts.setPersonId(made.user._id, person._id);
     expect(stores.accounts.userOfSession(made.sessionToken)?.personId).toBe(person._id);
     await stores.accounts.resetPassword('ann@example.com');
-    await stores.accounts.login('ann@example.com', temporaryPasswordOf('ann@example.com'));
-    expect(stores.accounts.userOfSession(made.sessionToken)?.needChangePassword).toBe(true);
-    await stores.accounts.changePassword(made.user._id, 'newer secret');
+    const temporary = await stores.accounts.login('ann@example.com', temporaryPasswordOf('ann@example.com'));
+    if (!temporary.ok) throw new Error('the temporary password did not sign in');
+    // The temporary password's sign-in ends the sessions opened before it.
     expect(stores.accounts.userOfSession(made.sessionToken)).toBeUndefined();
+    expect(stores.accounts.userOfSession(temporary.sessionToken)?.needChangePassword).toBe(true);
+    await stores.accounts.changePassword(made.user._id, 'newer secret', temporary.sessionToken);
+    expect(stores.accounts.userOfSession(temporary.sessionToken)?.needChangePassword).toBe(false);
   });
 
   it('deletes the user with every record, session, file, push device and mail of theirs', async () => {
