@@ -144,6 +144,14 @@ describe('accounts', () => {
     expect(await stores.accounts.login('ann@example.com', 'new secret')).toMatchObject({ ok: true, user: { needChangePassword: false } });
   });
 
+  it('gives the temporary password the salt and cost of the password, so that a login derives one key for both', async () => {
+    verifiedAccount(stores, 'ann@example.com', 'secret pass');
+    await stores.accounts.resetPassword('ann@example.com');
+    const row = stores.db.prepare('SELECT password_hash, temp_password_hash FROM users WHERE username = ?').get('ann@example.com') as Record<string, string>;
+    expect(row.temp_password_hash.split('$').slice(0, 5)).toEqual(row.password_hash.split('$').slice(0, 5));
+    expect(row.temp_password_hash).not.toBe(row.password_hash);
+  });
+
   it('lets a temporary password lapse after a day unless it was used', async () => {
     verifiedAccount(stores, 'ann@example.com', 'secret pass');
     await stores.accounts.resetPassword('ann@example.com');
