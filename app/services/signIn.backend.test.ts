@@ -130,4 +130,23 @@ describe('sign-in against the backend', () => {
     expect(user.currentUser).toBeNull();
     expect(onLogin).toHaveBeenCalledWith('loginPage');
   });
+
+  it('signs in again from this device while failed logins of others behind its address hold the address', async () => {
+    await service.register({ userName: ANA, userPswd: PASSWORD });
+    await fetch(backend.stores.outbox.list(ANA).at(-1)?.text.match(/http\S+/)?.[0] ?? '');
+    await service.login({ userName: ANA, userPswd: PASSWORD });
+    // Everyone here comes from the same address.
+    for (let i = 0; i < 20; i++) {
+      const guess = await fetch(`${backend.base}/rest/1/db/login?${new URLSearchParams({ username: `other${i}@example.org`, password: 'a guess' })}`, {
+        headers: { 'X-Backend-Database-Id': deployment.databaseId },
+      });
+      expect(guess.status).toBe(401);
+    }
+    const stranger = await fetch(`${backend.base}/rest/1/db/login?${new URLSearchParams({ username: ANA, password: PASSWORD })}`, {
+      headers: { 'X-Backend-Database-Id': deployment.databaseId },
+    });
+    expect(stranger.status).toBe(429);
+    const reply = await service.login({ userName: ANA, userPswd: PASSWORD });
+    expect(reply.data.user.username).toBe(ANA);
+  });
 });
