@@ -277,7 +277,7 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
         // The old password keeps working until the temporary one is used: someone who only knows
         // the address cannot lock the owner out.
         const password = temporaryPassword();
-        const temporaryHash = await hashing.run(() => hashLike(password, row.password_hash, cost));
+        const temporaryHash = await hashing.run(() => hashLike(password, row.password_hash, cost), true);
         // A temporary password that its mail could not carry is not kept, nor one made for a
         // password that has changed meanwhile.
         return db.transaction(() => {

@@ -46,4 +46,20 @@ describe('the hashing queue', () => {
     expect(started).toEqual([0, 1, 2, 3, 4]);
     expect(most).toBe(2);
   });
+
+  it('lets work that someone waits for go before work done after an answer', async () => {
+    const queue = createHashingQueue(1);
+    const gate = deferred();
+    const order: string[] = [];
+    const first = queue.run(() => gate.promise);
+    const jobs = [
+      queue.run(async () => void order.push('reset'), true),
+      queue.run(async () => void order.push('login')),
+      queue.run(async () => void order.push('another reset'), true),
+      queue.run(async () => void order.push('another login')),
+    ];
+    gate.resolve();
+    await Promise.all([first, ...jobs]);
+    expect(order).toEqual(['login', 'another login', 'reset', 'another reset']);
+  });
 });

@@ -78,10 +78,11 @@ export async function matchingHash(password: string, stored: readonly string[]):
 /**
  * Password hashing with at most `concurrency` derivations at once. Each costs 128 * N * r bytes
  * (128 MB at the default cost) while it runs, so a burst of logins or resets queues here instead
- * of taking the server's memory; waiting work holds only its closure.
+ * of taking the server's memory; waiting work holds only its closure. Work that nobody waits for
+ * (a reset's, done after its answer) goes after all work that someone does wait for.
  */
 export interface HashingQueue {
-  run<T>(work: () => Promise<T>): Promise<T>;
+  run<T>(work: () => Promise<T>, background?: boolean): Promise<T>;
 }
 
 export const DEFAULT_HASH_CONCURRENCY = 2;
@@ -89,15 +90,16 @@ export const DEFAULT_HASH_CONCURRENCY = 2;
 export function createHashingQueue(concurrency = DEFAULT_HASH_CONCURRENCY): HashingQueue {
   let running = 0;
   const waiting: (() => void)[] = [];
+  const later: (() => void)[] = [];
   return {
-    async run(work) {
-      if (running >= concurrency) await new Promise<void>((resolve) => waiting.push(resolve));
+    async run(work, background = false) {
+      if (running >= concurrency) await new Promise<void>((resolve) => (background ? later : waiting).push(resolve));
       else running++;
       try {
         return await work();
       } finally {
         // The slot passes straight to the next in line, or is given back.
-        const following = waiting.shift();
+        const following = waiting.shift() ?? later.shift();
         if (following) following();
         else running--;
       }
