@@ -201,12 +201,6 @@ describe('login throttling over HTTP', () => {
 });
 
 describe('the client address behind a proxy', () => {
-  let proxied: TestBackend;
-  afterAll(async () => {
-    await proxied.close();
-    removeDir(proxied.dataDir);
-  });
-
   it.each<[string, Deployment['server']['trustProxy'], number]>([
     ['ignores forwarded addresses by default', undefined, 429],
     ['counts the forwarded address when the proxy is trusted', true, 200],
@@ -214,17 +208,19 @@ describe('the client address behind a proxy', () => {
     ['ignores forwarded addresses from a proxy it does not name', '192.0.2.99', 429],
   ])('%s', async (_case, trustProxy, status) => {
     const base = testDeployment();
-    proxied = await startBackend({ deployment: { ...base, server: { ...base.server, trustProxy } } });
-    const dora = { username: 'dora@example.com', password: 'dora password 1' };
-    verifiedAccount(proxied.stores, dora.username, dora.password);
-    const login = loginWays(() => proxied)['the login address'];
-    for (let i = 0; i < 5; i++) {
-      expect((await login(dora.username, `guess ${i}`, '127.0.0.1', undefined, { 'X-Forwarded-For': '198.51.100.1' })).statusCode).toBe(401);
+    const proxied = await startBackend({ deployment: { ...base, server: { ...base.server, trustProxy } } });
+    try {
+      const dora = { username: 'dora@example.com', password: 'dora password 1' };
+      verifiedAccount(proxied.stores, dora.username, dora.password);
+      const login = loginWays(() => proxied)['the login address'];
+      for (let i = 0; i < 5; i++) {
+        expect((await login(dora.username, `guess ${i}`, '127.0.0.1', undefined, { 'X-Forwarded-For': '198.51.100.1' })).statusCode).toBe(401);
+      }
+      expect((await login(dora.username, dora.password, '127.0.0.1', undefined, { 'X-Forwarded-For': '198.51.100.2' })).statusCode).toBe(status);
+    } finally {
+      await proxied.close();
+      removeDir(proxied.dataDir);
     }
-    expect((await login(dora.username, dora.password, '127.0.0.1', undefined, { 'X-Forwarded-For': '198.51.100.2' })).statusCode).toBe(status);
-    await proxied.close();
-    removeDir(proxied.dataDir);
-    proxied = await startBackend();
   });
 });
 
