@@ -3,7 +3,7 @@
  * let the sign-in fill the offline client's local copy, and log out.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { removeDir, startBackend, type TestBackend } from '../../backend/testing/fixtures';
+import { removeDir, startBackend, TEST_SCRYPT_COST, type TestBackend } from '../../backend/testing/fixtures';
 import { scriptTable } from '../../backend/scripts/index';
 import { clientWorld } from '../../platform/offline/testing/clientFixture';
 import { deployment } from '../deployment';
@@ -33,7 +33,10 @@ let world: ReturnType<typeof clientWorld>;
 
 beforeEach(async () => {
   // The backend reads the same deployment settings as the app.
-  backend = await startBackend({ listen: true, scripts: scriptTable, deployment: structuredClone(deployment) });
+  const settings = structuredClone(deployment);
+  // Hashing as cheap as scrypt allows: some tests log in many times.
+  settings.server.scrypt = TEST_SCRYPT_COST;
+  backend = await startBackend({ listen: true, scripts: scriptTable, deployment: settings });
   deployment.apiBase = backend.base;
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${backend.base}/`);
   localStorage.clear();
