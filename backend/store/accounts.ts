@@ -196,7 +196,7 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
   });
 
   const login = async (username: string, password: string, client = '', device?: string): Promise<LoginOutcome> => {
-    let row = byName.get(username);
+    const row = byName.get(username);
     const deviceKey = device ? digest(device) : undefined;
     const knownDevice = row && deviceKey && linkedDevice.get(deviceKey, row.id) ? deviceKey : undefined;
     const verdict = throttle.begin(client, username, knownDevice);
@@ -206,8 +206,6 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
     }
     let matched: 'password' | 'temporary' | undefined;
     try {
-      // Read again: the account may have changed while the attempt was decided.
-      row = byName.get(username);
       matched = await passwordOf(row, password, now().getTime());
     } finally {
       verdict.attempt.finish(matched !== undefined);
