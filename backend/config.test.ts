@@ -19,6 +19,12 @@ describe('deployment settings', () => {
     ['a public address that is no web address', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).publicUrl = 'evil.example/x?y'), /server.publicUrl/],
     ['a scrypt cost that is no power of 2', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).scrypt = { N: 1000, r: 8, p: 1 }), /server.scrypt/],
     ['a scrypt cost without r', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).scrypt = { N: 1024, p: 1 }), /server.scrypt/],
+    ['a proxy setting of another kind', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).trustProxy = { hops: 1 }), /server.trustProxy/],
+    ['an empty proxy address', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).trustProxy = ''), /server.trustProxy/],
+    ['no hashing at all', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).hashConcurrency = 0), /server.hashConcurrency/],
+    ['a fractional registration limit', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).registrationsPerHour = 1.5), /server.registrationsPerHour/],
+    ['a reset limit as text', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).resetsPerHour = '10'), /server.resetsPerHour/],
+    ['a negative reset mail interval', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).resetMailMinutes = -1), /server.resetMailMinutes/],
   ])('names the problem of %s', (_case, spoil, message) => {
     const deployment = structuredClone(testDeployment()) as unknown as Record<string, unknown>;
     spoil(deployment);

@@ -50,6 +50,20 @@ export function validateDeployment(value: unknown): Deployment {
         problems.push('server.scrypt must hold N (a power of 2), r and p, whole numbers above 0');
       }
     }
+    const { trustProxy } = deployment.server;
+    const proxyForm = typeof trustProxy === 'boolean' || (typeof trustProxy === 'string' && trustProxy.trim() !== '')
+      || (Array.isArray(trustProxy) && trustProxy.length > 0 && trustProxy.every((item) => typeof item === 'string' && item.trim() !== ''));
+    if (trustProxy !== undefined && !proxyForm) {
+      problems.push('server.trustProxy must be true or false, or the addresses of the trusted proxies (a text or a list of texts)');
+    }
+    for (const name of ['hashConcurrency', 'resetsPerHour', 'registrationsPerHour'] as const) {
+      const value = deployment.server[name];
+      if (value !== undefined && !(typeof value === 'number' && Number.isInteger(value) && value > 0)) problems.push(`server.${name} must be a whole number above 0`);
+    }
+    const { resetMailMinutes } = deployment.server;
+    if (resetMailMinutes !== undefined && !(typeof resetMailMinutes === 'number' && resetMailMinutes >= 0)) {
+      problems.push('server.resetMailMinutes must be a number of at least 0');
+    }
     const ids = SCRIPT_NAMES.map((name) => deployment.scriptDeploymentIds[name]);
     if (new Set(ids).size !== ids.length) problems.push('scriptDeploymentIds must all differ');
     if (deployment.chatbotProxy.talkUrl === deployment.chatbotProxy.anonymousTalkUrl) {

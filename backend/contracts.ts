@@ -86,13 +86,21 @@ export type LoginOutcome =
 export interface AccountStore {
   /** A new unverified account with its person record; undefined when the address is taken. */
   register(username: string, password: string): Promise<AccountUser | undefined>;
-  /** `client` is the address the request came from: logins are throttled by client and account. */
-  login(username: string, password: string, client?: string): Promise<LoginOutcome>;
+  /**
+   * `client` is the address the request came from: logins are throttled by client and account.
+   * `device` is the id of the device the login came from: a device that has signed in to the
+   * account before is not held up by the failures of others behind its address.
+   */
+  login(username: string, password: string, client?: string, device?: string): Promise<LoginOutcome>;
   /** The user of a live session token, or undefined. */
   userOfSession(sessionToken: string): AccountUser | undefined;
   /** Ends one session; false when it had ended already (or never existed). */
   logout(sessionToken: string): boolean;
-  /** Mails a temporary password; false when no account has this address. */
+  /**
+   * Mails a temporary password; resolves once it is mailed, false when nothing was mailed (no
+   * account has this address, or it was mailed one a few minutes ago). Never rejects: callers
+   * answer without waiting for it, so the answer's time shows nothing of the account.
+   */
   resetPassword(username: string): Promise<boolean>;
   /** Sets a new password and ends every other session of the user; `keepSession` stays valid. */
   changePassword(userId: string, password: string, keepSession?: string): Promise<void>;
@@ -183,7 +191,7 @@ export interface ScriptDefinition {
 }
 
 export class ScriptError extends Error {
-  constructor(readonly status: number, readonly body: Record<string, unknown>) {
+  constructor(readonly status: number, readonly body: Record<string, unknown>, readonly headers: Record<string, string> = {}) {
     super(typeof body.message === 'string' ? body.message : `script failed with ${status}`);
   }
 }

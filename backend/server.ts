@@ -5,6 +5,7 @@ import { pino, type LevelWithSilent } from 'pino';
 import type { Deployment } from '../platform/runtime/deployment';
 import type { Guide, ScriptTable } from './contracts';
 import { openStores, type Stores } from './store';
+import { createRateLimit, DEFAULT_REGISTRATIONS_PER_HOUR, DEFAULT_RESETS_PER_HOUR } from './store/throttle';
 import { BODY_LIMIT, installBodyParsing } from './http/body';
 import type { ServerContext } from './http/context';
 import { installErrorHandling } from './http/errors';
@@ -87,6 +88,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       }
       : false,
     logController: new RequestLines(),
+    // Off unless set: the address that login throttling counts is then the connection's. Behind a
+    // proxy that is the proxy's, and every user would share it.
+    trustProxy: deployment.server.trustProxy ?? false,
   });
 
   const stores = openStores({
@@ -94,6 +98,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     now,
     sessionDays: deployment.server.sessionDays,
     scrypt: deployment.server.scrypt,
+    hashConcurrency: deployment.server.hashConcurrency,
+    resetMailMinutes: deployment.server.resetMailMinutes,
+    onError: (error) => app.log.error({ err: { type: (error as Error)?.name, message: (error as Error)?.message } }, 'background work failed'),
     verifyLink: (token) => `${publicBase(deployment, app)}/verify?token=${encodeURIComponent(token)}`,
     // No mail server here. A mail carries a secret (a verification link or a temporary password),
     // so the log names only where to read it: a file of the data folder's "mail" folder.
@@ -106,6 +113,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const ctx: ServerContext = {
     deployment, stores, scripts: options.scripts, guide: options.guide, hub: new PushHub(), now,
     publicBase: () => publicBase(deployment, app),
+    limits: {
+      registrations: createRateLimit(deployment.server.registrationsPerHour ?? DEFAULT_REGISTRATIONS_PER_HOUR, 3_600_000, now),
+      resets: createRateLimit(deployment.server.resetsPerHour ?? DEFAULT_RESETS_PER_HOUR, 3_600_000, now),
+    },
   };
 
   app.decorate('stores', stores);

@@ -10,7 +10,11 @@
  *   records spread over eight times the days (the two should not differ);
  * - a find while 5 connections log in, beside the find alone (its p99 should stay within 1.5x);
  * - a create of a daily record;
- * - the peak memory (RSS) of the server process during each load.
+ * - the peak memory (RSS) of the server process during each load;
+ * - once, at the shipped password hashing cost: the peak memory during 40 parallel password
+ *   resets (of one account, and of 40 accounts), the owner's login meanwhile, and the answer time
+ *   of a reset and of a wrong login for an account with and without a pending reset, beside the
+ *   same for an unknown address.
  */
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -269,6 +273,90 @@ async function runSize(records: number): Promise<void> {
   }
 }
 
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function timed(work: () => Promise<Response>): Promise<number> {
+  const started = performance.now();
+  const reply = await work();
+  await reply.arrayBuffer();
+  return performance.now() - started;
+}
+
+/** Until `done` holds, looking every 50 ms; gives up after a minute. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 1200 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
+}
+
+async function runAccounts(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvan-bench-'));
+  // The limits per address would refuse a bench that comes from one address.
+  const settings = JSON.parse(readFileSync(join(root, 'deployment/local.json'), 'utf8')) as { server: Record<string, unknown> };
+  settings.server = { ...settings.server, resetsPerHour: 100_000, registrationsPerHour: 100_000 };
+  const deploymentFile = join(dataDir, 'deployment.json');
+  writeFileSync(deploymentFile, JSON.stringify(settings));
+  const backend = await ServerProcess.start(['--import', 'tsx', 'backend/main.ts'], { QUORVAN_DATA_DIR: join(dataDir, 'data'), QUORVAN_DEPLOYMENT: deploymentFile });
+  try {
+    const folder = join(dataDir, 'data', 'mail');
+    const resetMails = () => readdirSync(folder).map((name) => readFileSync(join(folder, name), 'utf8')).filter((text) => text.includes('temporary password')).length;
+    const script = (name: string, body: unknown) => fetch(`${backend.base}/rest/1/code/${deployment.scriptDeploymentIds[name]}/exec`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+    });
+    const reset = (address: string) => script('resetPassword', { userEmail: address });
+    const wrongLogin = (address: string, i: number) => script('login', { username: address, password: `wrong ${i}`, appId: 'bench' });
+    const owner = 'owner@example.com';
+    await account(backend, join(dataDir, 'data'), owner);
+    const others = Array.from({ length: 40 }, (_, i) => `user${i}@example.com`);
+    for (const address of ['quiet@example.com', 'pending@example.com', ...others]) await account(backend, join(dataDir, 'data'), address);
+    console.log('\n### password resets and logins, at the shipped hashing cost');
+
+    const ownerLogin = () => timed(() => script('login', { username: owner, password: PASSWORD, appId: 'bench' }));
+    const quietLogin = await ownerLogin();
+    console.log(`${'the owner\'s login, nothing else going on'.padEnd(52)} ${quietLogin.toFixed(0).padStart(6)} ms`);
+
+    for (const [label, addresses] of [['40 parallel resets of one account', Array(40).fill(owner)], ['40 parallel resets of 40 accounts', others]] as const) {
+      const before = resetMails();
+      const counting = backend.resetPeak();
+      const started = performance.now();
+      const answers = Promise.all(addresses.map((address) => timed(() => reset(address))));
+      const login = await ownerLogin();
+      const answered = await answers;
+      const expected = before + new Set(addresses).size;
+      await until(() => resetMails() >= expected);
+      const mailed = performance.now() - started;
+      const peak = counting ? backend.peakMb() : undefined;
+      console.log(
+        `${label.padEnd(52)} peak RSS ${peak === undefined ? '?' : peak.toFixed(0)} MB  answers p50 ${median(answered).toFixed(0)} ms, ` +
+        `${resetMails() - before} mails in ${mailed.toFixed(0)} ms  the owner's login meanwhile ${login.toFixed(0)} ms`,
+      );
+    }
+
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      known.push(await timed(() => reset('quiet@example.com')));
+      unknown.push(await timed(() => reset(`nobody${i}@example.com`)));
+    }
+    console.log(`${'a reset answers, for an account / an unknown address'.padEnd(52)} ${median(known).toFixed(1)} ms / ${median(unknown).toFixed(1)} ms (median of 10)`);
+
+    await until(() => resetMails() >= 42);
+    await reset('pending@example.com');
+    await until(() => resetMails() >= 43);
+    const [plain, pending, nobody]: number[][] = [[], [], []];
+    for (let i = 0; i < 4; i++) {
+      plain.push(await timed(() => wrongLogin('quiet@example.com', i)));
+      pending.push(await timed(() => wrongLogin('pending@example.com', i)));
+      nobody.push(await timed(() => wrongLogin(`stranger${i}@example.com`, i)));
+    }
+    console.log(
+      `${'a wrong login: no reset / reset pending / unknown'.padEnd(52)} ${median(plain).toFixed(0)} ms / ${median(pending).toFixed(0)} ms / ${median(nobody).toFixed(0)} ms (median of 4)`,
+    );
+  } finally {
+    await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<void> {
+  await runAccounts();
   for (const records of SIZES) await runSize(records);
 }

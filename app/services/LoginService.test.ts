@@ -17,6 +17,9 @@ import { json, scriptOf } from './testing/scriptBackend';
 import { freshCredentialsStore, loginReply, recordingClient, type RecordingClient } from './testing/accountFixtures';
 import type { CurrentUser, LoginReply } from './records';
 import type { PushRegisterDevice } from './push/pushStart';
+import { createFakeBridge } from '../../platform/bridge/testing/fakeBridge';
+
+const DEVICE = 'phone-of-ana-0001';
 
 const PASS_PHRASE = '0123456789abcdef0123456789abcdef';
 const APP_ID = deployment.appId;
@@ -81,6 +84,7 @@ function setup(options: Setup = {}) {
   t.provide('mssdk', (options.mssdk ?? (() => Promise.resolve(client))) as never);
   t.provide('tokenHealthManager', watch);
   t.provide('PushRegisterDevice', options.pushRegister ?? (() => new Promise(() => undefined)));
+  t.provide('phoneBridge', createFakeBridge({ uuid: DEVICE }));
   const alerts: string[] = [];
   const service = createLoginService(t.runtime, {
     credentialsStore: options.store ?? store,
@@ -121,7 +125,7 @@ describe('login', () => {
     const reply = await s.service.login(ana);
     expect(reply.data).toEqual(loginReply());
     expect(tokensSent('login')).toEqual([undefined]);
-    expect(sent('login')).toEqual([{ username: ana.userName, password: ana.userPswd, appId: APP_ID }]);
+    expect(sent('login')).toEqual([{ username: ana.userName, password: ana.userPswd, appId: APP_ID, loginDeviceId: DEVICE }]);
     await settle();
     const first = await stored();
     expect(first?.userName).toBe(ana.userName);
@@ -146,7 +150,7 @@ describe('login', () => {
     await settle();
     expect(s.appSettings.deviceID).toBe('dev-9');
     await s.service.login(ana);
-    expect(sent('login')).toEqual([{ username: ana.userName, password: ana.userPswd, appId: APP_ID, deviceId: 'dev-9' }]);
+    expect(sent('login')).toEqual([{ username: ana.userName, password: ana.userPswd, appId: APP_ID, deviceId: 'dev-9', loginDeviceId: DEVICE }]);
     expect(s.traces).toEqual([
       'Login Page - registerPush() - start',
       'Login Page - registerPush() - success',
@@ -370,7 +374,7 @@ describe('attemptAutoLogin', () => {
     backend.requests.length = 0;
 
     await s.service.attemptAutoLogin();
-    expect(sent('login')).toEqual([{ username: ana.userName, password: ana.userPswd, appId: APP_ID }]);
+    expect(sent('login')).toEqual([{ username: ana.userName, password: ana.userPswd, appId: APP_ID, loginDeviceId: DEVICE }]);
     expect(s.navigations).toEqual(['Tracker']);
     await settle();
     const after = await stored();
@@ -535,7 +539,7 @@ describe('register', () => {
     expect(await stored()).toBeUndefined();
 
     await s.service.onRegisterSuccess();
-    expect(sent('login')).toEqual([{ username: ana.userName, password: ana.userPswd, appId: APP_ID }]);
+    expect(sent('login')).toEqual([{ username: ana.userName, password: ana.userPswd, appId: APP_ID, loginDeviceId: DEVICE }]);
     s.service.onRegisterError({ status: 409, statusText: 'Conflict', data: { message: 'taken' }, headers: {} });
     s.service.onLoginError(new Error('offline'));
     expect(s.traces).toEqual([

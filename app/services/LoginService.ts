@@ -196,7 +196,10 @@ export function createLoginService(runtime: BuilderRuntime, options: LoginServic
   const loginService: LoginService = {
     async login(user) {
       trace(`Login Page - login() - start. username ${user.userName}, deviceId ${appSettings().deviceID}`);
-      const reply = await runtime.lookup('_zantrel_serverCode_login_service')({ data: accountData(user) });
+      // The device's own lasting id: a device that has signed in before is not held up by failed
+      // logins of others behind the same network address.
+      const data = { ...accountData(user), loginDeviceId: runtime.lookup('phoneBridge').device.uuid };
+      const reply = await runtime.lookup('_zantrel_serverCode_login_service')({ data });
       storeCredentials(user);
       return reply;
     },

@@ -4,7 +4,7 @@
  * called through the app's own endpoint services against the real backend, in the order a user's
  * day brings them. The replies are checked for what the app reads of them.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ReplyRecord } from '../../platform/runtime/endpoint';
 import type { ChatItem, LoginReply, ScriptFailureBody } from './scriptRecords';
 import type { StoredRecord } from './databaseEndpoints';
@@ -257,7 +257,8 @@ describe('the endpoint services against the backend', () => {
     expect(noAddress.data.ErrCode).toBe('E4');
 
     await expect(reset({ data: { userEmail: ADDRESS } })).resolves.toMatchObject({ status: 200 });
-    expect(app.backend.stores.outbox.list(ADDRESS).length).toBeGreaterThan(1);
+    // The mail follows the answer.
+    await vi.waitFor(() => expect(app.backend.stores.outbox.list(ADDRESS).length).toBeGreaterThan(1));
   });
 
   it('changes the password, after which the new one signs in', async () => {

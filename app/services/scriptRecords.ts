@@ -7,8 +7,9 @@
 /** The chat session id: text, or the form received at sign-in (which may be a number). */
 export type ChatSessionId = string | number;
 
-export type LoginRequest = Partial<{ username: string; password: string; appId: string; deviceId: string }>;
-export type RegisterRequest = LoginRequest;
+export type RegisterRequest = Partial<{ username: string; password: string; appId: string; deviceId: string }>;
+/** `loginDeviceId`: the device's lasting id, there from the start (unlike the push registration's). */
+export type LoginRequest = RegisterRequest & Partial<{ loginDeviceId: string }>;
 export type ResetPasswordRequest = Partial<{ userEmail: string }>;
 export type ChangePasswordRequest = Partial<{ password: string; confirmedPassword: string; userId: string }>;
 export type LogoutRequest = Partial<{ personId: string }>;

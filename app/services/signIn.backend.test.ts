@@ -3,7 +3,7 @@
  * let the sign-in fill the offline client's local copy, and log out.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { removeDir, startBackend, type TestBackend } from '../../backend/testing/fixtures';
+import { removeDir, startBackend, TEST_SCRYPT_COST, type TestBackend } from '../../backend/testing/fixtures';
 import { scriptTable } from '../../backend/scripts/index';
 import { clientWorld } from '../../platform/offline/testing/clientFixture';
 import { deployment } from '../deployment';
@@ -33,7 +33,10 @@ let world: ReturnType<typeof clientWorld>;
 
 beforeEach(async () => {
   // The backend reads the same deployment settings as the app.
-  backend = await startBackend({ listen: true, scripts: scriptTable, deployment: structuredClone(deployment) });
+  const settings = structuredClone(deployment);
+  // Hashing as cheap as scrypt allows: some tests log in many times.
+  settings.server.scrypt = TEST_SCRYPT_COST;
+  backend = await startBackend({ listen: true, scripts: scriptTable, deployment: settings });
   deployment.apiBase = backend.base;
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${backend.base}/`);
   localStorage.clear();
@@ -129,5 +132,24 @@ describe('sign-in against the backend', () => {
     await service.logout();
     expect(user.currentUser).toBeNull();
     expect(onLogin).toHaveBeenCalledWith('loginPage');
+  });
+
+  it('signs in again from this device while failed logins of others behind its address hold the address', async () => {
+    await service.register({ userName: ANA, userPswd: PASSWORD });
+    await fetch(backend.stores.outbox.list(ANA).at(-1)?.text.match(/http\S+/)?.[0] ?? '');
+    await service.login({ userName: ANA, userPswd: PASSWORD });
+    // Everyone here comes from the same address.
+    for (let i = 0; i < 20; i++) {
+      const guess = await fetch(`${backend.base}/rest/1/db/login?${new URLSearchParams({ username: `other${i}@example.org`, password: 'a guess' })}`, {
+        headers: { 'X-Backend-Database-Id': deployment.databaseId },
+      });
+      expect(guess.status).toBe(401);
+    }
+    const stranger = await fetch(`${backend.base}/rest/1/db/login?${new URLSearchParams({ username: ANA, password: PASSWORD })}`, {
+      headers: { 'X-Backend-Database-Id': deployment.databaseId },
+    });
+    expect(stranger.status).toBe(429);
+    const reply = await service.login({ userName: ANA, userPswd: PASSWORD });
+    expect(reply.data.user.username).toBe(ANA);
   });
 });

@@ -2,6 +2,7 @@ import type { Deployment } from '../../platform/runtime/deployment';
 import type { Guide, ScriptTable } from '../contracts';
 import type { Stores } from '../store';
 import type { PushHub } from './pushHub';
+import type { RateLimit } from '../store/throttle';
 
 /** What every group of routes shares. */
 export interface ServerContext {
@@ -13,4 +14,6 @@ export interface ServerContext {
   now(): Date;
   /** The backend's public address, without a closing "/". */
   publicBase(): string;
+  /** Registrations and password resets per client address. */
+  limits: { registrations: RateLimit; resets: RateLimit };
 }

@@ -2,7 +2,11 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 
 /** A refusal with its status and JSON body; the error handler sends it as is. */
 export class HttpError extends Error {
-  constructor(readonly statusCode: number, readonly body: { message: string; [member: string]: unknown }) {
+  constructor(
+    readonly statusCode: number,
+    readonly body: { message: string; [member: string]: unknown },
+    readonly headers: Record<string, string> = {},
+  ) {
     super(body.message);
   }
 }
@@ -10,11 +14,15 @@ export class HttpError extends Error {
 export const refuse = (statusCode: number, message: string, code?: string): HttpError =>
   new HttpError(statusCode, code === undefined ? { message } : { message, code });
 
+/** A 429 with `Retry-After` in whole seconds. */
+export const tooMany = (message: string, code: string, retryAfterSeconds: number): HttpError =>
+  new HttpError(429, { message, code }, { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterSeconds))) });
+
 /** Every failure leaves as JSON with a `message`; only faults of our own become 500. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send(error.body);
+      return reply.code(error.statusCode).headers(error.headers).send(error.body);
     }
     const fastifyError = error as FastifyError;
     if (fastifyError.validation) {

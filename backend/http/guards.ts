@@ -41,6 +41,15 @@ export function sessionUser(accounts: SqliteAccountStore, token: string | undefi
   return user;
 }
 
+/**
+ * A session opened with a temporary password may read, change the password and end itself, and
+ * nothing else until the password is changed: whoever got hold of the mail must not write in the
+ * owner's name meanwhile.
+ */
+export function requireSettledPassword(user: AccountUser): void {
+  if (user.needChangePassword) throw refuse(403, 'Please choose a new password first.', 'PASSWORD_CHANGE_REQUIRED');
+}
+
 export function requireSession(request: FastifyRequest, accounts: SqliteAccountStore, unverifiedToo = false): { user: AccountUser; token: string } {
   const token = header(request, SESSION_HEADER);
   return { user: sessionUser(accounts, token, unverifiedToo), token: token ?? '' };
@@ -75,6 +84,7 @@ export function databaseAccess(deployment: Deployment): Hook {
 export function signedIn(accounts: SqliteAccountStore, unverifiedToo = false): Hook {
   return hook((request) => {
     request.session = requireSession(request, accounts, unverifiedToo);
+    if (request.method !== 'GET' && !unverifiedToo) requireSettledPassword(request.session.user);
   });
 }
 

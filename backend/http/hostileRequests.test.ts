@@ -1,11 +1,14 @@
 // @vitest-environment node
 // Malformed, hostile and cross-user requests over HTTP, each with the answer it must get: a
 // client's fault is a 4xx with a message, never a 500, and a refused request leaves nothing behind.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ScriptName } from '../../platform/runtime/deployment';
 import { talk } from '../guide/talk';
 import { scriptTable } from '../scripts/index';
-import { dbHeaders, removeDir, signedInUser, startBackend, type TestBackend } from '../testing/fixtures';
+import { deferred } from '../../testing/deferred';
+import { dbHeaders, removeDir, signedInUser, startBackend, testDeployment, verifiedAccount, type TestBackend } from '../testing/fixtures';
+import type { Deployment } from '../../platform/runtime/deployment';
+import type { Stores } from '../store';
 
 let backend: TestBackend;
 let ana: ReturnType<typeof signedInUser>;
@@ -127,17 +130,30 @@ describe('text that is not well-formed Unicode', () => {
   });
 });
 
+/** The newest temporary password mailed to the address, once it is there. */
+function mailedTemporary(stores: Stores, address: string): Promise<string> {
+  return vi.waitFor(() => {
+    const found = /password is: (\S+)/.exec(stores.outbox.list(address).filter((m) => m.subject === 'Your temporary password').at(-1)?.text ?? '')?.[1];
+    if (!found) throw new Error(`no temporary password mailed to ${address} yet`);
+    return found;
+  });
+}
+
+/** The two ways to log in; `device` goes as the login address's `deviceId` and the script's `loginDeviceId`. */
+const loginWays = (server: () => TestBackend) => ({
+  'the login address': (username: string, password: string, client: string, device?: string, headers: Record<string, string> = {}) => server().app.inject({
+    method: 'GET', url: `/rest/1/db/login?${new URLSearchParams({ username, password, ...(device ? { deviceId: device } : {}) })}`, remoteAddress: client,
+    headers: { 'X-Backend-Database-Id': server().deployment.databaseId, ...headers },
+  }),
+  'the login script': (username: string, password: string, client: string, device?: string, headers: Record<string, string> = {}) => server().app.inject({
+    method: 'POST', url: `/rest/1/code/${server().deployment.scriptDeploymentIds.login}/exec`, remoteAddress: client,
+    headers: { 'Content-Type': 'application/json', ...headers },
+    payload: JSON.stringify({ username, password, appId: 'app', ...(device ? { loginDeviceId: device } : {}) }),
+  }),
+});
+
 describe('login throttling over HTTP', () => {
-  const ways = {
-    'the login address': (username: string, password: string, client: string) => backend.app.inject({
-      method: 'GET', url: `/rest/1/db/login?${new URLSearchParams({ username, password })}`, remoteAddress: client,
-      headers: { 'X-Backend-Database-Id': backend.deployment.databaseId },
-    }),
-    'the login script': (username: string, password: string, client: string) => backend.app.inject({
-      method: 'POST', url: scriptPath('login'), remoteAddress: client,
-      headers: { 'Content-Type': 'application/json' }, payload: JSON.stringify({ username, password, appId: 'app' }),
-    }),
-  };
+  const ways = loginWays(() => backend);
 
   it.each(Object.keys(ways) as (keyof typeof ways)[])('answers a known and an unknown address alike through %s, and lets the owner in from elsewhere', async (way) => {
     const login = ways[way];
@@ -152,9 +168,217 @@ describe('login throttling over HTTP', () => {
     expect(known).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
     const held = await login(ana.user.username, ana.password, `198.51.100.${way.length}`);
     expect(held.statusCode).toBe(429);
-    expect(held.json().message).toMatch(/Try again in/);
-    if (way === 'the login address') expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    expect(held.json()).toEqual({ message: expect.stringMatching(/Try again in/), code: 'LOGIN_THROTTLED' });
+    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
     expect((await login(ana.user.username, ana.password, '203.0.113.7')).statusCode).toBe(200);
+  });
+
+  it.each(Object.keys(ways) as (keyof typeof ways)[])('lets a device that signed in before through %s while its address is held, counting its own failures', async (way) => {
+    const login = ways[way];
+    const shared = `198.51.100.${200 + way.length}`;
+    const bea = { username: `bea${way.length}@example.com`, password: 'bea password 1' };
+    const cara = { username: `cara${way.length}@example.com`, password: 'cara password 1' };
+    for (const who of [bea, cara]) verifiedAccount(backend.stores, who.username, who.password);
+    const phone = `phone of bea ${way}`;
+    expect((await login(bea.username, bea.password, '203.0.113.20', phone)).statusCode).toBe(200);
+
+    // Someone else behind the same address guesses at many names.
+    for (let i = 0; i < 20; i++) expect((await login(`guess${i}@example.com`, 'wrong', shared)).statusCode).toBe(401);
+    // A device that has not signed in to the account waits, whether the password is right or not.
+    for (const [password, device] of [[bea.password, undefined], ['wrong', undefined], [bea.password, 'made-up device'], [cara.password, phone]] as const) {
+      const who = password === cara.password ? cara : bea;
+      expect((await login(who.username, password, shared, device)).statusCode).toBe(429);
+    }
+    // Bea's phone does not: its own failures count, and its success clears only them.
+    for (let i = 0; i < 4; i++) expect((await login(bea.username, `typo ${i}`, shared, phone)).statusCode).toBe(401);
+    expect((await login(bea.username, bea.password, shared, phone)).statusCode).toBe(200);
+    expect((await login(bea.username, bea.password, shared)).statusCode).toBe(429);
+    for (let i = 0; i < 5; i++) expect((await login(bea.username, `typo ${i}`, shared, phone)).statusCode).toBe(401);
+    const held = await login(bea.username, bea.password, shared, phone);
+    expect(held.statusCode).toBe(429);
+    expect(held.json().code).toBe('LOGIN_THROTTLED');
+  });
+});
+
+describe('the client address behind a proxy', () => {
+  it.each<[string, Deployment['server']['trustProxy'], number]>([
+    ['ignores forwarded addresses by default', undefined, 429],
+    ['counts the forwarded address when the proxy is trusted', true, 200],
+    ['counts the forwarded address of the named proxy', '127.0.0.1', 200],
+    ['ignores forwarded addresses from a proxy it does not name', '192.0.2.99', 429],
+  ])('%s', async (_case, trustProxy, status) => {
+    const base = testDeployment();
+    const proxied = await startBackend({ deployment: { ...base, server: { ...base.server, trustProxy } } });
+    try {
+      const dora = { username: 'dora@example.com', password: 'dora password 1' };
+      verifiedAccount(proxied.stores, dora.username, dora.password);
+      const login = loginWays(() => proxied)['the login address'];
+      for (let i = 0; i < 5; i++) {
+        expect((await login(dora.username, `guess ${i}`, '127.0.0.1', undefined, { 'X-Forwarded-For': '198.51.100.1' })).statusCode).toBe(401);
+      }
+      expect((await login(dora.username, dora.password, '127.0.0.1', undefined, { 'X-Forwarded-For': '198.51.100.2' })).statusCode).toBe(status);
+    } finally {
+      await proxied.close();
+      removeDir(proxied.dataDir);
+    }
+  });
+});
+
+describe('a password reset', () => {
+  let dana: ReturnType<typeof signedInUser>;
+  let temporary: string;
+  beforeAll(async () => {
+    dana = signedInUser(backend.stores, 'dana@example.com');
+    expect((await send({ method: 'POST', path: scriptPath('resetPassword'), headers: { 'Content-Type': 'text/plain' }, body: '{"userEmail":"dana@example.com"}' })).status).toBe(200);
+    const password = await mailedTemporary(backend.stores, 'dana@example.com');
+    const reply = await send({
+      method: 'POST', path: scriptPath('login'), headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'dana@example.com', password, appId: 'app' }),
+    });
+    expect(reply.status).toBe(200);
+    const { user } = await reply.json();
+    expect(user.needChangePassword).toBe(true);
+    temporary = user.sessionToken;
+  });
+
+  const heads = () => dbHeaders(backend.deployment, temporary);
+  const json = { 'Content-Type': 'application/json' };
+  const scriptCall = (name: ScriptName, body: unknown): Sent => ({
+    method: 'POST', path: scriptPath(name), headers: { 'X-Backend-Session-Token': temporary, ...json }, body: JSON.stringify(body),
+  });
+
+  it('ends the sessions opened before the temporary password signed in', async () => {
+    const reply = await send({ path: '/rest/1/db/users/me', headers: dbHeaders(backend.deployment, dana.token) });
+    expect(reply.status).toBe(401);
+    expect((await reply.json()).code).toBe('SESSION_INVALID');
+  });
+
+  it.each<[string, () => Sent | Promise<Response>]>([
+    ['a create', () => ({ method: 'POST', path: '/rest/1/db/collections/dailyHabit', headers: { ...heads(), ...json }, body: '{"state":"hit"}' })],
+    ['an update of its person', () => ({ method: 'PUT', path: `/rest/1/db/collections/Person/${dana.user.personId}`, headers: { ...heads(), ...json }, body: '{"myNickname":"Intruder"}' })],
+    ['a batch', () => ({
+      method: 'POST', path: '/rest/1/db/batch', headers: { ...heads(), ...json },
+      body: JSON.stringify({ writes: [{ kind: 'create', collection: 'dailyHabit', body: { state: 'hit' } }] }),
+    })],
+    ['a change of the users record', () => ({
+      method: 'PUT', path: `/rest/1/db/users/${dana.user._id}`, headers: { ...heads(), ...json }, body: JSON.stringify({ personId: dana.user.personId }),
+    })],
+    ['the save-person script', () => scriptCall('savePerson', { personId: dana.user.personId, myNickname: 'Intruder' })],
+    ['the save-habit script', () => scriptCall('saveHabit', { username: 'dana@example.com', habitName: 'Run' })],
+    ['the delete-account script', () => scriptCall('deleteAccount', { userId: dana.user._id, email: 'dana@example.com' })],
+    ['the chat', () => scriptCall('chatMessage', { text: 'hello' })],
+    ['an upload', () => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }), 'custom_bot_avatar');
+      return fetch(`${backend.base}/rest/1/db/files/custom_bot_avatar`, { method: 'POST', headers: heads(), body: form });
+    }],
+    ['the named chatbot address', () => ({
+      method: 'POST', path: `/rest/1/proxy/tunnel?user_key=${backend.deployment.chatbotProxy.userKey}&input=hi`,
+      headers: {
+        'X-Backend-Session-Token': temporary, 'backend-transformation': 'checkTunnel',
+        'backend-rest': backend.deployment.chatbotProxy.proxyId, 'backend-proxy-url': backend.deployment.chatbotProxy.talkUrl,
+      },
+    })],
+  ])('lets the temporary password\'s session write nothing before the change: %s answers 403', async (_case, request) => {
+    const made = request();
+    const reply = made instanceof Promise ? await made : await send(made);
+    expect(reply.status).toBe(403);
+    expect(await reply.json()).toEqual({ message: expect.any(String), code: 'PASSWORD_CHANGE_REQUIRED' });
+    expect(backend.stores.documents.find('dailyHabit', dana.user._id, {})).toEqual([]);
+    expect(backend.stores.documents.get('Person', dana.user._id, dana.user.personId)?.myNickname).toBe('');
+    expect(backend.stores.accounts.userById(dana.user._id)).toBeDefined();
+  });
+
+  it.each<[string, () => Sent]>([
+    ['its records', () => ({ path: '/rest/1/db/collections/personHabits?where=%7B%22username%22%3A%22dana%40example.com%22%7D', headers: heads() })],
+    ['its person', () => ({ path: `/rest/1/db/collections/Person/${dana.user.personId}`, headers: heads() })],
+    ['the users record', () => ({ path: '/rest/1/db/users/me', headers: heads() })],
+    ['the verify-user script', () => scriptCall('verifyUser', {})],
+  ])('lets it read what the sign-in needs: %s', async (_case, request) => {
+    expect((await send(request())).status).toBe(200);
+  });
+
+  it('lets it change the password, and then write', async () => {
+    expect((await send(scriptCall('changePassword', { password: 'dana new pass', confirmedPassword: 'dana new pass', userId: dana.user._id }))).status).toBe(200);
+    const reply = await send({ method: 'POST', path: '/rest/1/db/collections/dailyHabit', headers: { ...heads(), ...json }, body: '{"state":"hit"}' });
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe('limits on resets and registrations', () => {
+  let limited: TestBackend;
+  beforeAll(async () => {
+    const base = testDeployment();
+    limited = await startBackend({
+      scripts: scriptTable,
+      deployment: { ...base, server: { ...base.server, registrationsPerHour: 3, resetsPerHour: 2, resetMailMinutes: 5, hashConcurrency: 1 } },
+    });
+  });
+  afterAll(async () => {
+    await limited.close();
+    removeDir(limited.dataDir);
+  });
+
+  const exec = (name: ScriptName, body: unknown, client: string) => limited.app.inject({
+    method: 'POST', url: `/rest/1/code/${limited.deployment.scriptDeploymentIds[name]}/exec`, remoteAddress: client,
+    headers: { 'Content-Type': 'application/json' }, payload: JSON.stringify(body),
+  });
+  const signUp = (username: string, client: string) => limited.app.inject({
+    method: 'POST', url: '/rest/1/db/users', remoteAddress: client,
+    headers: { 'X-Backend-Database-Id': limited.deployment.databaseId, 'Content-Type': 'application/json' },
+    payload: JSON.stringify({ username, password: 'long enough 1' }),
+  });
+  const resetMails = (address: string) => limited.stores.outbox.list(address).filter((m) => m.subject === 'Your temporary password');
+
+  it.each<[string, (i: number, client: string) => ReturnType<typeof exec>, string]>([
+    ['registrations by script and by the users address together', (i, client) => (i % 2 === 0
+      ? exec('register', { username: `new${i}@example.com`, password: 'long enough 1', appId: 'app' }, client)
+      : signUp(`new${i}@example.com`, client)), 'REGISTRATIONS_THROTTLED'],
+    ['resets', (i, client) => exec('resetPassword', { userEmail: `someone${i}@example.com` }, client), 'RESETS_THROTTLED'],
+  ])('limits %s per client address, with Retry-After and a code', async (_case, attempt, code) => {
+    const client = `198.51.100.${code.length}`;
+    const allowed = code === 'RESETS_THROTTLED' ? 2 : 3;
+    for (let i = 0; i < allowed; i++) expect((await attempt(i, client)).statusCode).not.toBe(429);
+    const refused = await attempt(allowed, client);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ message: expect.stringMatching(/Try again in/), code });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await attempt(allowed + 1, '203.0.113.9')).statusCode).not.toBe(429);
+    limited.clock.advance(3_600_000);
+    expect((await attempt(allowed + 2, client)).statusCode).not.toBe(429);
+  });
+
+  it('answers a reset before its hashing, alike for a known and an unknown address', async () => {
+    verifiedAccount(limited.stores, 'erin@example.com');
+    // Hold the one hashing slot: an answer that waited on a hash would never come.
+    const gate = deferred();
+    const held = limited.stores.hashing.run(() => gate.promise);
+    const known = await exec('resetPassword', { userEmail: 'erin@example.com' }, '192.0.2.10');
+    const unknown = await exec('resetPassword', { userEmail: 'nobody@example.com' }, '192.0.2.11');
+    expect([known.statusCode, known.body]).toEqual([200, '{}']);
+    expect([unknown.statusCode, unknown.body]).toEqual([known.statusCode, known.body]);
+    expect(resetMails('erin@example.com')).toEqual([]);
+    gate.resolve();
+    await held;
+    await mailedTemporary(limited.stores, 'erin@example.com');
+    expect(resetMails('nobody@example.com')).toEqual([]);
+  });
+
+  it('mails one temporary password for a burst of resets of one account, and another after a few minutes', async () => {
+    verifiedAccount(limited.stores, 'finn@example.com');
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => exec('resetPassword', { userEmail: 'finn@example.com' }, `10.0.${i}.1`)));
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(40).fill(200));
+    const first = await mailedTemporary(limited.stores, 'finn@example.com');
+    await limited.stores.hashing.run(async () => undefined);
+    expect(resetMails('finn@example.com')).toHaveLength(1);
+    limited.clock.advance(4 * 60_000);
+    await exec('resetPassword', { userEmail: 'finn@example.com' }, '10.1.0.1');
+    await limited.stores.hashing.run(async () => undefined);
+    expect(resetMails('finn@example.com')).toHaveLength(1);
+    limited.clock.advance(60_000);
+    await exec('resetPassword', { userEmail: 'finn@example.com' }, '10.1.0.2');
+    await vi.waitFor(() => expect(resetMails('finn@example.com')).toHaveLength(2));
+    expect(await mailedTemporary(limited.stores, 'finn@example.com')).not.toBe(first);
   });
 });
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sameSecret } from '../store/ids';
 import type { ServerContext } from './context';
 import { refuse } from './errors';
-import { header, SESSION_HEADER, sessionUser } from './guards';
+import { header, requireSettledPassword, SESSION_HEADER, sessionUser } from './guards';
 
 interface TunnelQuery {
   client_name?: string;
@@ -53,6 +53,7 @@ export function proxyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!anonymous) {
         // Talking as a named client reads and extends that client's conversation: only its owner may.
         const user = sessionUser(ctx.stores.accounts, header(request, SESSION_HEADER));
+        requireSettledPassword(user);
         const person = ctx.stores.documents.get('Person', user._id, user.personId);
         const own = typeof person?.clientName === 'string' ? person.clientName : '';
         if (clientName === '') clientName = own;

@@ -2,8 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SCRIPT_NAMES, type ScriptName } from '../../platform/runtime/deployment';
 import { ScriptError, type AccountUser, type ScriptContext, type ScriptResult } from '../contracts';
 import type { ServerContext } from './context';
-import { refuse } from './errors';
-import { header, SESSION_HEADER, sessionUser } from './guards';
+import { refuse, tooMany } from './errors';
+import { header, requireSettledPassword, SESSION_HEADER, sessionUser } from './guards';
+import type { RateLimit } from '../store/throttle';
+import { waitText } from '../store/throttle';
 
 export const FILES_PATH = '/rest/1/db/files';
 
@@ -11,6 +13,15 @@ export const FILES_PATH = '/rest/1/db/files';
 export function fileLinkFor(ctx: ServerContext): (filename: string) => string {
   return (filename) => `${ctx.publicBase()}${FILES_PATH}/${encodeURIComponent(filename)}`;
 }
+
+/** What a session opened with a temporary password may run until the password is changed. */
+const WHILE_PASSWORD_CHANGES: ReadonlySet<ScriptName> = new Set(['changePassword', 'verifyUser', 'logout']);
+
+/** Scripts that cost a password hash or a mail without a session: limited per client address. */
+const LIMITED: Partial<Record<ScriptName, { limit: (ctx: ServerContext) => RateLimit; message: string; code: string }>> = {
+  register: { limit: (ctx) => ctx.limits.registrations, message: 'Too many registrations from this network.', code: 'REGISTRATIONS_THROTTLED' },
+  resetPassword: { limit: (ctx) => ctx.limits.resets, message: 'Too many password resets from this network.', code: 'RESETS_THROTTLED' },
+};
 
 export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const names = new Map<string, ScriptName>();
@@ -46,9 +57,15 @@ export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const { deploymentId } = request.params as { deploymentId: string };
         const name = names.get(deploymentId);
         if (!name || !ctx.scripts[name]) throw refuse(404, 'Unknown script deployment id');
+        const limited = LIMITED[name];
+        if (limited) {
+          const verdict = limited.limit(ctx).take(request.ip);
+          if (!verdict.allowed) throw tooMany(`${limited.message} Try again in ${waitText(verdict.retryAfterMs)}.`, limited.code, verdict.retryAfterMs / 1000);
+        }
         const token = header(request, SESSION_HEADER) || undefined;
         const known = ctx.scripts[name].needsSession || token === undefined ? undefined : accounts.userOfSession(token);
         const user = ctx.scripts[name].needsSession ? sessionUser(accounts, token) : known?.verified ? known : undefined;
+        if (user && ctx.scripts[name].needsSession && !WHILE_PASSWORD_CHANGES.has(name)) requireSettledPassword(user);
         callers.set(request, { name, user, token });
       },
     },
@@ -71,7 +88,7 @@ export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const result = await runAtomically(() => ctx.scripts[caller.name].run(context, request.body));
         return reply.code(result.status ?? 200).send(result.body === undefined ? {} : result.body);
       } catch (error) {
-        if (error instanceof ScriptError) return reply.code(error.status).send(error.body);
+        if (error instanceof ScriptError) return reply.code(error.status).headers(error.headers).send(error.body);
         request.log.error({ script: caller.name }, 'script failed');
         throw error;
       }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { passwordProblem } from '../store/passwords';
-import { refuse } from './errors';
+import { refuse, tooMany } from './errors';
+import { waitText } from '../store/throttle';
 import { databaseAccess, sessionOf, signedIn } from './guards';
 
 export const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
@@ -21,12 +22,22 @@ interface Credentials {
   password: string;
 }
 
+/** A login may name the device it comes from, as the login script's `deviceId` does. */
+const loginQuery = {
+  ...credentials,
+  properties: { ...credentials.properties, deviceId: { type: 'string', minLength: 1, maxLength: 256 } },
+} as const;
+
 export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { accounts, documents } = ctx.stores;
   const database = databaseAccess(ctx.deployment);
   const onRequest = [database, signedIn(accounts)];
 
   app.post<{ Body: Credentials }>('/rest/1/db/users', { onRequest: database, schema: { body: credentials } }, async (request) => {
+    const verdict = ctx.limits.registrations.take(request.ip);
+    if (!verdict.allowed) {
+      throw tooMany(`Too many registrations from this network. Try again in ${waitText(verdict.retryAfterMs)}.`, 'REGISTRATIONS_THROTTLED', verdict.retryAfterMs / 1000);
+    }
     const problem = passwordProblem(request.body.password);
     if (problem) throw refuse(400, problem);
     const made = await accounts.signUp(request.body.username.trim(), request.body.password);
@@ -42,13 +53,11 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
     };
   });
 
-  app.get<{ Querystring: Credentials }>('/rest/1/db/login', { onRequest: database, schema: { querystring: credentials } }, async (request, reply) => {
-    const outcome = await accounts.login(request.query.username.trim(), request.query.password, request.ip);
+  app.get<{ Querystring: Credentials & { deviceId?: string } }>('/rest/1/db/login', { onRequest: database, schema: { querystring: loginQuery } }, async (request) => {
+    const outcome = await accounts.login(request.query.username.trim(), request.query.password, request.ip, request.query.deviceId);
     if (outcome.ok) return { sessionToken: outcome.sessionToken, _id: outcome.user._id };
     switch (outcome.reason) {
-      case 'throttled':
-        if (outcome.retryAfterSeconds) void reply.header('Retry-After', String(outcome.retryAfterSeconds));
-        throw refuse(429, outcome.message, 'LOGIN_THROTTLED');
+      case 'throttled': throw tooMany(outcome.message, 'LOGIN_THROTTLED', outcome.retryAfterSeconds ?? 1);
       case 'unverified': throw refuse(403, outcome.message, 'EMAIL_NOT_VERIFIED');
       default: throw refuse(401, outcome.message, 'INVALID_LOGIN');
     }

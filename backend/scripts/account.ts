@@ -33,10 +33,14 @@ export const login: ScriptDefinition = {
     const password = typedText(body, 'password', ENTER_PASSWORD);
     optionalText(body, 'appId');
     const deviceId = optionalText(body, 'deviceId');
-    const outcome = await ctx.accounts.login(username, password, ctx.clientAddress);
-    if (!outcome.ok) {
-      throw new ScriptError(outcome.reason === 'throttled' ? 429 : 401, { message: outcome.message });
+    // The device that signs in: the push registration's id, else the one the app always sends.
+    const device = optionalText(body, 'loginDeviceId') ?? deviceId;
+    const outcome = await ctx.accounts.login(username, password, ctx.clientAddress, device);
+    if (!outcome.ok && outcome.reason === 'throttled') {
+      // As the login address answers it.
+      throw new ScriptError(429, { message: outcome.message, code: 'LOGIN_THROTTLED' }, { 'Retry-After': String(outcome.retryAfterSeconds ?? 1) });
     }
+    if (!outcome.ok) throw new ScriptError(401, { message: outcome.message });
     const { user, sessionToken } = outcome;
     return ctx.atomically(() => {
       const person = chatIdentity(ctx, user, personOf(ctx, user));
@@ -115,7 +119,8 @@ export const resetPassword: ScriptDefinition = {
     }
     // The answer is the same whether or not an account has the address, so that the reset form
     // cannot be used to find out who has an account; only the owner of the address gets a mail.
-    await ctx.accounts.resetPassword(address.trim());
+    // It comes at once: the hashing and the mail follow it, so its time shows nothing either.
+    void ctx.accounts.resetPassword(address.trim());
     return { body: {} };
   },
 };

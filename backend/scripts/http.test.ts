@@ -2,7 +2,7 @@
 // The scripts through the real server: SQLite stores in a temp folder, HTTP on an ephemeral port.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptName } from '../../platform/runtime/deployment';
 import { talk } from '../guide/talk';
 import { removeDir, startBackend, verificationToken, type TestBackend } from '../testing/fixtures';
@@ -132,8 +132,12 @@ describe('scripts over HTTP', () => {
     await newUser('ana@example.com');
     expect((await script('resetPassword', { userEmail: 'ana@example.com' }, undefined, true)).status).toBe(200);
     const token = verificationToken(backend.stores, 'ana@example.com');
-    const temporary = /password is: (\S+)/.exec(backend.stores.outbox.list('ana@example.com').at(-1)?.text ?? '')?.[1] ?? '';
-    expect(temporary).not.toBe('');
+    // The mail follows the answer.
+    const temporary = await vi.waitFor(() => {
+      const found = /password is: (\S+)/.exec(backend.stores.outbox.list('ana@example.com').at(-1)?.text ?? '')?.[1] ?? '';
+      expect(found).not.toBe('');
+      return found;
+    });
     const logged = backend.logLines.join('');
     for (const secret of [token, temporary, PASSWORD]) expect(logged).not.toContain(secret);
 

@@ -144,6 +144,14 @@ describe('accounts', () => {
     expect(await stores.accounts.login('ann@example.com', 'new secret')).toMatchObject({ ok: true, user: { needChangePassword: false } });
   });
 
+  it('gives the temporary password the salt and cost of the password, so that a login derives one key for both', async () => {
+    verifiedAccount(stores, 'ann@example.com', 'secret pass');
+    await stores.accounts.resetPassword('ann@example.com');
+    const row = stores.db.prepare('SELECT password_hash, temp_password_hash FROM users WHERE username = ?').get('ann@example.com') as Record<string, string>;
+    expect(row.temp_password_hash.split('$').slice(0, 5)).toEqual(row.password_hash.split('$').slice(0, 5));
+    expect(row.temp_password_hash).not.toBe(row.password_hash);
+  });
+
   it('lets a temporary password lapse after a day unless it was used', async () => {
     verifiedAccount(stores, 'ann@example.com', 'secret pass');
     await stores.accounts.resetPassword('ann@example.com');
@@ -175,10 +183,13 @@ describe('accounts', () => {
     stores.accounts.setPersonId(made.user._id, person._id);
     expect(stores.accounts.userOfSession(made.sessionToken)?.personId).toBe(person._id);
     await stores.accounts.resetPassword('ann@example.com');
-    await stores.accounts.login('ann@example.com', temporaryPasswordOf('ann@example.com'));
-    expect(stores.accounts.userOfSession(made.sessionToken)?.needChangePassword).toBe(true);
-    await stores.accounts.changePassword(made.user._id, 'newer secret');
+    const temporary = await stores.accounts.login('ann@example.com', temporaryPasswordOf('ann@example.com'));
+    if (!temporary.ok) throw new Error('the temporary password did not sign in');
+    // The temporary password's sign-in ends the sessions opened before it.
     expect(stores.accounts.userOfSession(made.sessionToken)).toBeUndefined();
+    expect(stores.accounts.userOfSession(temporary.sessionToken)?.needChangePassword).toBe(true);
+    await stores.accounts.changePassword(made.user._id, 'newer secret', temporary.sessionToken);
+    expect(stores.accounts.userOfSession(temporary.sessionToken)?.needChangePassword).toBe(false);
   });
 
   it('deletes the user with every record, session, file, push device and mail of theirs', async () => {

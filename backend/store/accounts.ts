@@ -2,11 +2,16 @@ import type { AccountStore, AccountUser, LoginOutcome, OutboxMail } from '../con
 import type { Db } from './db';
 import type { DocumentStore } from '../contracts';
 import { digest, newId, newSecret } from './ids';
-import { DEFAULT_SCRYPT_COST, hashPassword, needsRehash, temporaryPassword, verifyPassword, type ScryptCost } from './passwords';
-import { createLoginThrottle } from './throttle';
+import {
+  createHashingQueue, DEFAULT_SCRYPT_COST, hashLike, hashPassword, matchingHash, needsRehash, temporaryPassword, verifyPassword,
+  type HashingQueue, type ScryptCost,
+} from './passwords';
+import { createLoginThrottle, waitText } from './throttle';
 import { randomBytes } from 'node:crypto';
 
 export const TEMPORARY_PASSWORD_HOURS = 24;
+/** A further reset of an account mails nothing for this long after the last reset mail. */
+export const DEFAULT_RESET_MAIL_MINUTES = 5;
 
 export interface AccountOptions {
   documents: DocumentStore;
@@ -19,6 +24,12 @@ export interface AccountOptions {
   onDelete(user: AccountUser): void;
   /** The cost of new password hashes; older hashes are made anew at their next login. */
   scrypt?: ScryptCost;
+  /** Every password hash and check waits its turn here; one of two derivations at a time by default. */
+  hashing?: HashingQueue;
+  /** The least time between two reset mails of one account. */
+  resetMailMinutes?: number;
+  /** Told of a failure of work done after the reply (a reset's hashing and mail). */
+  onError?(error: unknown): void;
 }
 
 /** The users record as the users endpoints show it. */
@@ -104,14 +115,21 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
     'UPDATE users SET password_hash = temp_password_hash, temp_password_hash = NULL, temp_password_expires = NULL, need_change_password = 1, updated_at = ? WHERE id = ?',
   );
   const rehash = db.prepare<[string, string, string]>('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?');
-  const setTemporary = db.prepare<[string, number, string]>(
-    'UPDATE users SET temp_password_hash = ?, temp_password_expires = ? WHERE id = ?',
-  );
   const setPassword = db.prepare<[string, string, string]>(
     'UPDATE users SET password_hash = ?, temp_password_hash = NULL, temp_password_expires = NULL, need_change_password = 0, updated_at = ? WHERE id = ?',
   );
   const deleteUserRow = db.prepare<[string]>('DELETE FROM users WHERE id = ?');
+  const setTemporary = db.prepare<[string, number, string, string]>(
+    'UPDATE users SET temp_password_hash = ?, temp_password_expires = ? WHERE id = ? AND password_hash = ?',
+  );
+  const linkedDevice = db.prepare<[string, string], { user_id: string }>('SELECT user_id FROM login_devices WHERE device_hash = ? AND user_id = ?');
+  const linkDevice = db.prepare<[string, string]>('INSERT OR IGNORE INTO login_devices (device_hash, user_id) VALUES (?, ?)');
   const cost = options.scrypt ?? DEFAULT_SCRYPT_COST;
+  const hashing = options.hashing ?? createHashingQueue();
+  const hash = (password: string): Promise<string> => hashing.run(() => hashPassword(password, cost));
+  const resetMailMs = (options.resetMailMinutes ?? DEFAULT_RESET_MAIL_MINUTES) * 60_000;
+  // Accounts whose reset is being hashed: a burst of resets for one address makes one mail.
+  const resetsUnderway = new Set<string>();
   const throttle = createLoginThrottle(db, now);
   // Spent on unknown addresses, so that a failed login costs as much whether the account exists or not.
   let decoy: Promise<string> | undefined;
@@ -160,32 +178,34 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
   const register = async (username: string, password: string): Promise<AccountUser | undefined> => {
     // A taken address costs no hashing.
     if (byName.get(username)) return undefined;
-    return createAccount(username, await hashPassword(password, cost));
+    return createAccount(username, await hash(password));
   };
 
-  /** Which of the account's passwords this is, checked off the event loop. */
-  const passwordOf = async (row: UserRow | undefined, password: string, time: number): Promise<'password' | 'temporary' | undefined> => {
+  /**
+   * Which of the account's passwords this is, checked off the event loop by one derivation: the
+   * temporary password shares the password's salt, so a pending reset costs a login nothing more.
+   */
+  const passwordOf = (row: UserRow | undefined, password: string, time: number): Promise<'password' | 'temporary' | undefined> => hashing.run(async () => {
     if (!row) {
       await verifyPassword(password, await decoyHash());
       return undefined;
     }
-    if (await verifyPassword(password, row.password_hash)) return 'password';
     const temporary = row.temp_password_hash !== null && (row.temp_password_expires ?? 0) > time;
-    if (temporary && await verifyPassword(password, row.temp_password_hash as string)) return 'temporary';
-    return undefined;
-  };
+    const match = await matchingHash(password, temporary ? [row.password_hash, row.temp_password_hash as string] : [row.password_hash]);
+    return match === 0 ? 'password' : match === 1 ? 'temporary' : undefined;
+  });
 
-  const login = async (username: string, password: string, client = ''): Promise<LoginOutcome> => {
-    const verdict = throttle.begin(client, username);
+  const login = async (username: string, password: string, client = '', device?: string): Promise<LoginOutcome> => {
+    const row = byName.get(username);
+    const deviceKey = device ? digest(device) : undefined;
+    const knownDevice = row && deviceKey && linkedDevice.get(deviceKey, row.id) ? deviceKey : undefined;
+    const verdict = throttle.begin(client, username, knownDevice);
     if (!verdict.allowed) {
       const seconds = Math.ceil(verdict.retryAfterMs / 1000);
-      const wait = seconds < 120 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
-      return { ok: false, reason: 'throttled', message: `Too many failed logins. Try again in ${wait}.`, retryAfterSeconds: seconds };
+      return { ok: false, reason: 'throttled', message: `Too many failed logins. Try again in ${waitText(verdict.retryAfterMs)}.`, retryAfterSeconds: seconds };
     }
     let matched: 'password' | 'temporary' | undefined;
-    let row: UserRow | undefined;
     try {
-      row = byName.get(username);
       matched = await passwordOf(row, password, now().getTime());
     } finally {
       verdict.attempt.finish(matched !== undefined);
@@ -196,13 +216,20 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
       // The account's cached sessions would still show the old state.
       forgetSessions();
       takeTemporary.run(now().toISOString(), row.id);
-    } else if (needsRehash(row.password_hash, cost)) rehash.run(await hashPassword(password, cost), row.id, row.password_hash);
+    } else if (needsRehash(row.password_hash, cost)) rehash.run(await hash(password), row.id, row.password_hash);
     if (row.verified !== 1) {
       return { ok: false, reason: 'unverified', message: 'Please verify your email address first: open the link in the email we sent you.' };
     }
     deleteExpired.run(now().getTime());
     const fresh = byId.get(row.id);
     if (!fresh) return { ok: false, reason: 'unknown', message: INVALID_LOGIN };
+    if (deviceKey) linkDevice.run(deviceKey, fresh.id);
+    if (fresh.need_change_password === 1) {
+      // A sign-in with the temporary password ends every other session: whoever held one before
+      // the reset is out until they know the new password.
+      forgetSessions();
+      deleteOtherSessions.run(fresh.id, '');
+    }
     return { ok: true, user: accountUser(fresh), sessionToken: openSession(row.id) };
   };
 
@@ -239,28 +266,40 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
     },
     async resetPassword(username) {
       const row = byName.get(username);
-      if (!row) return false;
-      // The old password keeps working until the temporary one is used: someone who only knows
-      // the address cannot lock the owner out.
-      const password = temporaryPassword();
-      const hash = await hashPassword(password, cost);
-      // A temporary password that its mail could not carry is not kept.
-      db.transaction(() => {
-        setTemporary.run(hash, now().getTime() + TEMPORARY_PASSWORD_HOURS * 3_600_000, row.id);
-        options.sendMail({
-          to: row.username,
-          subject: 'Your temporary password',
-          text: `Your temporary password is: ${password}\nLog in with it within ${TEMPORARY_PASSWORD_HOURS} hours, then choose a new password.\n`,
-        });
-      })();
-      return true;
+      if (!row || resetsUnderway.has(row.id)) return false;
+      const lifetime = TEMPORARY_PASSWORD_HOURS * 3_600_000;
+      const mailedAt = row.temp_password_expires === null ? undefined : row.temp_password_expires - lifetime;
+      if (mailedAt !== undefined && now().getTime() - mailedAt < resetMailMs) return false;
+      resetsUnderway.add(row.id);
+      try {
+        // The old password keeps working until the temporary one is used: someone who only knows
+        // the address cannot lock the owner out.
+        const password = temporaryPassword();
+        const temporaryHash = await hashing.run(() => hashLike(password, row.password_hash, cost), true);
+        // A temporary password that its mail could not carry is not kept, nor one made for a
+        // password that has changed meanwhile.
+        return db.transaction(() => {
+          if (setTemporary.run(temporaryHash, now().getTime() + lifetime, row.id, row.password_hash).changes === 0) return false;
+          options.sendMail({
+            to: row.username,
+            subject: 'Your temporary password',
+            text: `Your temporary password is: ${password}\nLog in with it within ${TEMPORARY_PASSWORD_HOURS} hours, then choose a new password.\n`,
+          });
+          return true;
+        })();
+      } catch (error) {
+        options.onError?.(error);
+        return false;
+      } finally {
+        resetsUnderway.delete(row.id);
+      }
     },
     async changePassword(userId, password, keepSession) {
-      const hash = await hashPassword(password, cost);
+      const hashed = await hash(password);
       // A token that leaked before the change must not outlive it.
       forgetSessions();
       db.transaction(() => {
-        setPassword.run(hash, now().toISOString(), userId);
+        setPassword.run(hashed, now().toISOString(), userId);
         deleteOtherSessions.run(userId, keepSession === undefined ? '' : digest(keepSession));
       })();
     },

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import type { ScriptName } from '../../platform/runtime/deployment';
 import { talk } from '../guide/talk';
@@ -104,8 +104,12 @@ describe('the data folder', () => {
   it('keeps no verification link or temporary password in the database, only the mail\'s address, kind and time', async () => {
     const ana = await account('ana@example.com');
     expect((await script('resetPassword', { userEmail: 'ana@example.com' })).status).toBe(200);
-    const temporary = /password is: (\S+)/.exec(backend.stores.outbox.list('ana@example.com').at(-1)?.text ?? '')?.[1] ?? '';
-    expect(temporary).toMatch(/^\S{12}$/);
+    // The mail follows the answer.
+    const temporary = await vi.waitFor(() => {
+      const found = /password is: (\S+)/.exec(backend.stores.outbox.list('ana@example.com').at(-1)?.text ?? '')?.[1] ?? '';
+      expect(found).toMatch(/^\S{12}$/);
+      return found;
+    });
 
     const text = databaseText();
     expect(text).not.toContain(ana.verification);
@@ -127,7 +131,7 @@ describe('the data folder', () => {
     const ana = await account('ana@example.com');
     await account('bob@example.com');
     expect((await script('resetPassword', { userEmail: 'ana@example.com' })).status).toBe(200);
-    expect(readdirSync(join(backend.dataDir, 'mail'))).toHaveLength(3);
+    await vi.waitFor(() => expect(readdirSync(join(backend.dataDir, 'mail'))).toHaveLength(3));
 
     expect((await script('deleteAccount', { userId: ana.userId }, ana.token)).status).toBe(200);
     const left = readdirSync(join(backend.dataDir, 'mail'));

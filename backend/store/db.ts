@@ -196,6 +196,16 @@ export const MIGRATIONS: readonly string[] = [
   WHEN OLD.collection = 'dailyHabit'
   BEGIN ${remark('OLD')} END;
   `,
+  // The devices that have signed in to an account: their logins are not held up by the failures
+  // of others behind the same address. Kept as digests, like every secret a client sends.
+  `
+  CREATE TABLE login_devices (
+    device_hash TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (device_hash, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX login_devices_user ON login_devices(user_id);
+  `,
 ];
 
 export const DATABASE_FILE = 'quorvan.sqlite';

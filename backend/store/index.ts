@@ -6,7 +6,7 @@ import { createFileStore, type FileStore } from './files';
 import { createIdempotencyStore, type IdempotencyStore } from './idempotency';
 import { createOutbox, type SqliteOutbox } from './outbox';
 import { createPushStore, type PushStore } from './push';
-import type { ScryptCost } from './passwords';
+import { createHashingQueue, type HashingQueue, type ScryptCost } from './passwords';
 
 export interface Stores {
   db: Db;
@@ -16,6 +16,8 @@ export interface Stores {
   files: FileStore;
   push: PushStore;
   idempotency: IdempotencyStore;
+  /** Where every password hash and check waits its turn. */
+  hashing: HashingQueue;
   close(): void;
 }
 
@@ -28,6 +30,12 @@ export interface StoreOptions {
   onMail?(mail: OutboxMail, file: string): void;
   /** The cost of new password hashes. */
   scrypt?: ScryptCost;
+  /** How many password hashes may be derived at once. */
+  hashConcurrency?: number;
+  /** The least time between two reset mails of one account. */
+  resetMailMinutes?: number;
+  /** Told of a failure of work done after the reply. */
+  onError?(error: unknown): void;
 }
 
 /** Every store over one database of the data folder. */
@@ -38,6 +46,7 @@ export function openStores(options: StoreOptions): Stores {
   const files = createFileStore(db, options.dataDir, options.now);
   const push = createPushStore(db, options.now);
   const idempotency = createIdempotencyStore(db);
+  const hashing = createHashingQueue(options.hashConcurrency);
   const accounts = createAccountStore(db, {
     documents,
     sendMail: (mail) => outbox.send(mail),
@@ -45,6 +54,9 @@ export function openStores(options: StoreOptions): Stores {
     sessionDays: options.sessionDays,
     verifyLink: options.verifyLink,
     scrypt: options.scrypt,
+    hashing,
+    resetMailMinutes: options.resetMailMinutes,
+    onError: options.onError,
     onDelete(user) {
       files.removeOwner(user._id);
       push.removeUser(user._id);
@@ -53,7 +65,7 @@ export function openStores(options: StoreOptions): Stores {
     },
   });
   return {
-    db, accounts, documents, outbox, files, push, idempotency,
+    db, accounts, documents, outbox, files, push, idempotency, hashing,
     close: () => db.close(),
   };
 }

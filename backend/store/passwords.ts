@@ -50,6 +50,63 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(actual, parsed.key);
 }
 
+/**
+ * A hash of another password with the salt and cost of `stored` (a fresh salt when `stored` cannot
+ * be read): the account's temporary password, so that one derivation checks a login against both.
+ */
+export async function hashLike(password: string, stored: string, cost: ScryptCost): Promise<string> {
+  const parsed = parseHash(stored);
+  if (!parsed) return hashPassword(password, cost);
+  return formatHash(parsed.cost, parsed.salt, await derive(password, parsed.salt, parsed.key.length, parsed.cost));
+}
+
+/**
+ * Which of the stored hashes the password matches, by one derivation with the salt and cost of the
+ * first: a hash made with another salt is never matched. -1 when none matches.
+ */
+export async function matchingHash(password: string, stored: readonly string[]): Promise<number> {
+  const [first, ...others] = stored.map(parseHash);
+  if (!first || first.key.length === 0) return -1;
+  const actual = await derive(password, first.salt, first.key.length, first.cost);
+  const same = (other: ParsedHash | undefined): other is ParsedHash => other !== undefined && other.salt.equals(first.salt)
+    && other.key.length === first.key.length && other.cost.N === first.cost.N && other.cost.r === first.cost.r && other.cost.p === first.cost.p;
+  if (timingSafeEqual(actual, first.key)) return 0;
+  const index = others.findIndex((other) => same(other) && timingSafeEqual(actual, other.key));
+  return index < 0 ? -1 : index + 1;
+}
+
+/**
+ * Password hashing with at most `concurrency` derivations at once. Each costs 128 * N * r bytes
+ * (128 MB at the default cost) while it runs, so a burst of logins or resets queues here instead
+ * of taking the server's memory; waiting work holds only its closure. Work that nobody waits for
+ * (a reset's, done after its answer) goes after all work that someone does wait for.
+ */
+export interface HashingQueue {
+  run<T>(work: () => Promise<T>, background?: boolean): Promise<T>;
+}
+
+export const DEFAULT_HASH_CONCURRENCY = 2;
+
+export function createHashingQueue(concurrency = DEFAULT_HASH_CONCURRENCY): HashingQueue {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const later: (() => void)[] = [];
+  return {
+    async run(work, background = false) {
+      if (running >= concurrency) await new Promise<void>((resolve) => (background ? later : waiting).push(resolve));
+      else running++;
+      try {
+        return await work();
+      } finally {
+        // The slot passes straight to the next in line, or is given back.
+        const following = waiting.shift() ?? later.shift();
+        if (following) following();
+        else running--;
+      }
+    },
+  };
+}
+
 /** Whether a stored hash was made at another cost than the setting (and is made anew at the next login). */
 export function needsRehash(stored: string, cost: ScryptCost): boolean {
   const parsed = parseHash(stored);

@@ -5,6 +5,12 @@ import type { Db } from './db';
  * logins are counted per key; past a key's free failures each further attempt waits a delay that
  * doubles with every failure, up to a ceiling. Whether the account exists makes no difference, and
  * the owner's right password from another client is not held up by someone else's failures.
+ *
+ * A device that has signed in to the account before (its login names it) is counted apart: for
+ * that account it is not held up by the failures of its address, only by its own. Everyone behind
+ * one proxy or carrier address shares the address, so its count must not shut out known devices.
+ * Whether an attempt may go ahead is decided before any password is checked, so a wait never
+ * tells a right guess from a wrong one.
  */
 export const FREE_FAILURES_PER_ACCOUNT = 5;
 export const FREE_FAILURES_PER_CLIENT = 20;
@@ -26,8 +32,12 @@ export interface LoginAttempt {
 export type ThrottleVerdict = { allowed: true; attempt: LoginAttempt } | { allowed: false; retryAfterMs: number };
 
 export interface LoginThrottle {
-  /** Whether a login of this client for this account may be tried now; starts the attempt if so. */
-  begin(client: string, username: string): ThrottleVerdict;
+  /**
+   * Whether a login of this client for this account may be tried now; starts the attempt if so.
+   * `knownDevice` is the digest of the login's device when that device has signed in to the
+   * account before.
+   */
+  begin(client: string, username: string, knownDevice?: string): ThrottleVerdict;
 }
 
 export function delayAfter(failures: number, free: number): number {
@@ -69,12 +79,12 @@ export function createLoginThrottle(db: Db, now: () => Date): LoginThrottle {
   };
 
   return {
-    begin(client, username) {
-      const keys: Key[] = [
-        { id: `client ${client}`, free: FREE_FAILURES_PER_CLIENT },
-        { id: `account ${client} ${username.trim().toLowerCase()}`, free: FREE_FAILURES_PER_ACCOUNT },
-      ];
-      const [clientKey, pairKey] = keys;
+    begin(client, username, knownDevice) {
+      const name = username.trim().toLowerCase();
+      const pairKey: Key = knownDevice
+        ? { id: `device ${knownDevice} ${name}`, free: FREE_FAILURES_PER_ACCOUNT }
+        : { id: `account ${client} ${name}`, free: FREE_FAILURES_PER_ACCOUNT };
+      const keys: Key[] = knownDevice ? [pairKey] : [{ id: `client ${client}`, free: FREE_FAILURES_PER_CLIENT }, pairKey];
       const time = now().getTime();
       const wait = Math.max(...keys.map((key) => waitOf(key, time)));
       if (wait > 0) return { allowed: false, retryAfterMs: wait };
@@ -94,12 +104,60 @@ export function createLoginThrottle(db: Db, now: () => Date): LoginThrottle {
             }
             db.transaction(() => {
               forget.run(at - FORGET_AFTER_MS);
-              fail.run(clientKey.id, at);
-              fail.run(pairKey.id, at);
+              for (const key of keys) fail.run(key.id, at);
             })();
           },
         },
       };
     },
   };
+}
+
+/** Per client address and hour: enough for a household or an office behind one address. */
+export const DEFAULT_REGISTRATIONS_PER_HOUR = 100;
+export const DEFAULT_RESETS_PER_HOUR = 100;
+
+export interface RateVerdict {
+  allowed: boolean;
+  /** When refused: how long until the next one is allowed. */
+  retryAfterMs: number;
+}
+
+/**
+ * At most `limit` events per key within any `windowMs`: each event's time is kept until it has
+ * left the window. Kept in memory (a restart forgets them); a key's list never grows past `limit`,
+ * and keys whose events have all left the window are dropped.
+ */
+export interface RateLimit {
+  take(key: string): RateVerdict;
+}
+
+export function createRateLimit(limit: number, windowMs: number, now: () => Date): RateLimit {
+  const events = new Map<string, number[]>();
+  let lastSweep = 0;
+  const sweep = (time: number): void => {
+    if (time - lastSweep < windowMs) return;
+    lastSweep = time;
+    for (const [key, times] of events) if (times[times.length - 1] <= time - windowMs) events.delete(key);
+  };
+  return {
+    take(key) {
+      const time = now().getTime();
+      sweep(time);
+      const times = (events.get(key) ?? []).filter((t) => t > time - windowMs);
+      if (times.length >= limit) {
+        events.set(key, times);
+        return { allowed: false, retryAfterMs: Math.max(1000, times[0] + windowMs - time) };
+      }
+      times.push(time);
+      events.set(key, times);
+      return { allowed: true, retryAfterMs: 0 };
+    },
+  };
+}
+
+/** "N seconds" or "N minutes", for a refusal's "Try again in ...". */
+export function waitText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  return seconds < 120 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
 }

@@ -12,11 +12,14 @@ export interface Deployment {
   /**
    * Backend-only settings; the app does not read them. `publicUrl`: the backend's address as the
    * app reaches it, for the links it stores (default: the address it listens on). `scrypt`: the
-   * cost of password hashes (default N 2^17, r 8, p 1).
+   * cost of password hashes (default N 2^17, r 8, p 1). `trustProxy`: Fastify's option of that
+   * name (off by default). The limits on logins, resets and registrations: backend/README.md.
    */
   server: {
     host: string; port: number; dataDir: string; sessionDays: number;
     publicUrl?: string; scrypt?: { N: number; r: number; p: number };
+    trustProxy?: boolean | string | string[];
+    hashConcurrency?: number; resetMailMinutes?: number; resetsPerHour?: number; registrationsPerHour?: number;
   };
   /** API base address of the backend; empty means the origin that served the app. */
   apiBase: string;
