@@ -78,7 +78,7 @@ function start(): void {
  */
 function installWorker(): void {
   import('../platform/device/keepFilesOnDevice').then(
-    ({ keepFilesOnDevice }) => keepFilesOnDevice(),
+    ({ browserWorkerPlace, keepFilesOnDevice }) => keepFilesOnDevice(browserWorkerPlace()),
     () => window.addEventListener('online', installWorker, { once: true }),
   );
 }

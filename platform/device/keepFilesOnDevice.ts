@@ -14,7 +14,7 @@ export interface WorkerPlace {
   onceOnline(callback: () => void): void;
 }
 
-export function keepFilesOnDevice(place: WorkerPlace | undefined = browserWorkerPlace()): Promise<void> {
+export function keepFilesOnDevice(place: WorkerPlace | undefined): Promise<void> {
   if (!place) return Promise.resolve();
   return place.register().then(
     () => undefined,
