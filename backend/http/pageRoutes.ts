@@ -10,8 +10,11 @@ export const PAGE_CACHE = 'no-store';
 /** The service worker's script lists the build's files: like the page, never kept by a cache. */
 export const WORKER_SCRIPT = 'sw.js';
 
+/** The app's own emblem, shipped with the built app under this path, as the pages' icon. */
+export const PAGE_ICON = '/files/images/emblem.svg';
+
 function page(title: string, text: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body style="font-family: sans-serif; margin: 2em"><h1>${title}</h1><p>${text}</p></body></html>`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><link rel="icon" type="image/svg+xml" href="${PAGE_ICON}"></head><body style="font-family: sans-serif; margin: 2em"><h1>${title}</h1><p>${text}</p></body></html>`;
 }
 
 /** The reachability probe and the page that an e-mail verification link opens. */
