@@ -150,7 +150,7 @@ test('once loaded, every screen and window opens without the network for the app
     await shot(page, 'charts');
     await close(page).tap();
     await expect(page).toHaveURL(/#\/Tracker$/);
-    await page.getByRole('button', { name: 'Guide' }).tap();
+    await page.getByRole('button', { name: 'Guide', exact: true }).tap();
     const chat = page.locator('.van-popup').filter({ has: page.getByRole('textbox', { name: 'Chat with your guide...' }) });
     await expect(chat).toBeVisible();
     await shot(page, 'chat');
@@ -234,7 +234,8 @@ test('a spell without the network on the login screen leaves the side menu and t
   await expect(rating).toBeVisible();
   await rating.getByRole('button', { name: 'DISMISS' }).tap();
   await expect(rating).toBeHidden();
-  await page.getByRole('button', { name: 'Guide' }).tap();
+  await expect(menu(page)).toBeHidden();
+  await page.getByRole('button', { name: 'Guide', exact: true }).tap();
   const chat = page.locator('.van-popup').filter({ has: page.getByRole('textbox', { name: 'Chat with your guide...' }) });
   await expect(chat).toBeVisible();
   await chat.getByRole('button', { name: 'Back' }).tap();
@@ -253,11 +254,18 @@ test('a reload without a connection starts the app: the automatic sign-in\'s spi
 
   faults.networkCut = true;
   await context.setOffline(true);
-  const spinner = page.waitForSelector('.login__auto .van-loading');
+  // The spinner may stand for a moment only: the page notes whether it was drawn.
+  await page.addInitScript(() => {
+    new MutationObserver((_changes, observer) => {
+      if (!document.querySelector('.login__auto .van-loading')) return;
+      (window as unknown as { spinnerSeen: boolean }).spinnerSeen = true;
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.reload();
-  await spinner;
   await expect(page.getByRole('button', { name: 'Already registered? Login' })).toBeVisible();
   await expect(page.getByPlaceholder('EMAIL')).toHaveValue(account.username);
+  expect(await page.evaluate(() => (window as unknown as { spinnerSeen?: boolean }).spinnerSeen)).toBe(true);
   // A run started without a connection counts as online until the data client next changes state:
   // the offline sign comes with that change, as on a phone.
   await expect(page.getByRole('img', { name: 'Offline' })).toHaveCount(0);
