@@ -7,6 +7,7 @@ import { loaderUrlOfBuiltFile, loaderUrlPlugin } from './platform/loader/loaderU
 import { shippedFilesPlugin } from './platform/loader/shippedFilesPlugin';
 import { iconFontPlugin } from './platform/loader/iconFontPlugin';
 import { precompressPlugin } from './platform/build/precompress';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The deployment settings file is chosen at build time; the backend reads the same file at run time.
 const deployment = process.env.QUORVAN_DEPLOYMENT ?? 'deployment/local.json';
@@ -23,6 +24,21 @@ export default defineConfig({
     loaderUrlPlugin(),
     shippedFilesPlugin(fileURLToPath(new URL('.', import.meta.url))),
     precompressPlugin(),
+    // The service worker that keeps every file of the build on the device, listed at build time;
+    // the page registers it itself once the first screen stands. The tutorial's video streams.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: fileURLToPath(new URL('platform/device', import.meta.url)),
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{html,js,css,woff2,woff,ttf,svg,png,gif,jpg,webp,ico}'],
+        globIgnores: ['files/video/**', 'sw.js'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
   ],
   // Every component is written with setup functions: the framework's options API stays out of the build.
   define: {

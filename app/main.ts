@@ -69,6 +69,18 @@ function start(): void {
   app.use(router);
   app.mount('#app');
   void router.isReady().then(whenIdle).then(openAfterFirstScreen, openAfterFirstScreen);
+  if (import.meta.env.PROD) void afterFirstScreen.then(installWorker);
+}
+
+/**
+ * The app's files are kept on the device from the first start on; a module that cannot be fetched
+ * now is fetched at the next change to online. The development server has no worker.
+ */
+function installWorker(): void {
+  import('../platform/device/keepFilesOnDevice').then(
+    ({ browserWorkerPlace, keepFilesOnDevice }) => keepFilesOnDevice(browserWorkerPlace()),
+    () => window.addEventListener('online', installWorker, { once: true }),
+  );
 }
 
 const FIRST_SCREEN_SETTLES_MS = 1000;

@@ -7,19 +7,13 @@
  * the way: the backend gone and back while the app is open, a second tab marking the same day,
  * and a reload in the middle of a save.
  */
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { expect, test as base, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { seriousViolations } from './support/axe';
 import { startOwnBackend, type OwnBackend } from './support/ownBackend';
 
-const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 const SHOTS = process.env.ROAD_SHOTS;
-const TYPES: Record<string, string> = {
-  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png',
-  '.gif': 'image/gif', '.jpg': 'image/jpeg', '.mp4': 'video/mp4', '.woff2': 'font/woff2', '.json': 'application/json',
-};
 const deployment = JSON.parse(readFileSync(new URL('../deployment/local.json', import.meta.url), 'utf8')) as {
   databaseId: string;
   scriptDeploymentIds: Record<string, string>;
@@ -105,20 +99,6 @@ test.use({
 
 // ---------------------------------------------------------------------------------------------
 // The phone, the backend and what it keeps
-
-/**
- * The app's files come from dist/ on the device, as a phone's web view holds them; the API, the
- * file store and the mailed link go over the network to the backend.
- */
-async function filesOnDevice(context: BrowserContext, backend: OwnBackend): Promise<void> {
-  await context.route(`${backend.url}**`, async (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname.startsWith('/rest/') || url.pathname === '/verify') return route.fallback();
-    const path = normalize(join(DIST, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)));
-    if (!path.startsWith(DIST + sep) || !existsSync(path) || !statSync(path).isFile()) return route.fulfill({ status: 404 });
-    await route.fulfill({ body: readFileSync(path), contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
-  });
-}
 
 const scriptUrl = (backend: OwnBackend, script: string) => `${backend.url}rest/1/code/${deployment.scriptDeploymentIds[script]}/exec`;
 const dbHeaders = (token?: string): Record<string, string> => ({
@@ -285,7 +265,6 @@ function keptOnDevice(page: Page): Promise<{ marks: string[]; queued: number }> 
 
 test('the main road: from sign-up to the account\'s deletion', async ({ page, context, request, backend, faults }) => {
   test.setTimeout(240_000);
-  await filesOnDevice(context, backend);
   await page.addInitScript(() => {
     navigator.vibrate = () => true;
   });
@@ -633,9 +612,8 @@ async function signedInHome(page: Page, account: Account): Promise<void> {
   await expect(page).toHaveURL(/#\/Tracker$/);
 }
 
-test('the backend gone and back while the app is open: the offline state, nothing lost, recovery on its own', async ({ page, context, request, backend, faults }) => {
+test('the backend gone and back while the app is open: the offline state, nothing lost, recovery on its own', async ({ page, request, backend, faults }) => {
   test.setTimeout(120_000);
-  await filesOnDevice(context, backend);
   const { account, token, actions } = await preparedPerson(request, backend, ['Stretch', 'Drink water']);
   await signedInHome(page, account);
   const stretch = row(page, 'Stretch');
@@ -678,7 +656,6 @@ test('the backend gone and back while the app is open: the offline state, nothin
 
 test('a second tab of the same person marks the same day: one record a day on the backend, the last mark kept', async ({ page, context, request, backend, faults }) => {
   test.setTimeout(120_000);
-  await filesOnDevice(context, backend);
   const { account, token, actions } = await preparedPerson(request, backend, ['Stretch']);
   await signedInHome(page, account);
   // The second tab signs in by itself from the stored credentials.
@@ -715,9 +692,8 @@ test('a second tab of the same person marks the same day: one record a day on th
   }
 });
 
-test('a reload in the middle of a save: the action and the mark are kept once, and the app goes on', async ({ page, context, request, backend }) => {
+test('a reload in the middle of a save: the action and the mark are kept once, and the app goes on', async ({ page, request, backend }) => {
   test.setTimeout(120_000);
-  await filesOnDevice(context, backend);
   const { account, token, actions } = await preparedPerson(request, backend, ['Stretch']);
   await signedInHome(page, account);
 

@@ -3,20 +3,14 @@
  * and by hold, paging, marking offline, a restart while offline, and the marks reaching the backend
  * once the phone is back online.
  */
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { expect, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { seriousViolations } from './support/axe';
 import { APP_URL } from './support/appServer';
 import { dbHeaders, registerVerified, scriptUrl, sessionOf, type TestAccount } from './support/accounts';
 
-const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 const SHOTS = process.env.TRACKER_SHOTS;
-const TYPES: Record<string, string> = {
-  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png',
-  '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf', '.json': 'application/json',
-};
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
@@ -41,20 +35,6 @@ async function backendMarks(request: APIRequestContext, token: string): Promise<
   const reply = await request.get(`${APP_URL}rest/1/db/collections/dailyHabit?limit=1500`, { headers: dbHeaders(token) });
   if (!reply.ok()) throw new Error(`dailyHabit: ${reply.status()}`);
   return ((await reply.json()) as Array<{ habitId: string; updateDate: string; state: string }>).map(({ habitId, updateDate, state }) => ({ habitId, updateDate, state }));
-}
-
-/**
- * The app's files come from dist/ without the network, as a phone's web view has them on the
- * device; only the API goes over the network, so the app starts also while the browser is offline.
- */
-async function filesOnDevice(context: BrowserContext): Promise<void> {
-  await context.route(`${APP_URL}**`, async (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname.startsWith('/rest/')) return route.fallback();
-    const path = normalize(join(DIST, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)));
-    if (!path.startsWith(DIST + sep) || !existsSync(path) || !statSync(path).isFile()) return route.fulfill({ status: 404 });
-    await route.fulfill({ body: readFileSync(path), contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
-  });
 }
 
 async function signIn(page: Page, account: TestAccount): Promise<void> {
@@ -96,7 +76,6 @@ test('marks by tap and hold, pages back, marks offline, and every mark reaches t
   const { sessionToken } = await sessionOf(request, account);
   const meditate = await createAction(request, account, sessionToken, 'Meditate ten minutes before breakfast', day(-3));
   const walk = await createAction(request, account, sessionToken, 'Walk', day(-3));
-  await filesOnDevice(context);
   let toneRequests = 0;
   page.on('request', (r) => {
     if (r.url() === scriptUrl('setChatTone')) toneRequests++;

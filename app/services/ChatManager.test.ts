@@ -72,6 +72,24 @@ describe('the chat window', () => {
     expect(f.calls._zantrel_get_messagesHistory_service).toHaveLength(1);
   });
 
+  it.each(['show', 'alert'] as const)('is fetched again at the next %s after its load failed, and opens', async (opening) => {
+    let loads = 0;
+    const f = chatFixture({}, async () => {
+      loads++;
+      if (loads === 1) throw new Error('Failed to fetch dynamically imported module');
+      return {} as Component;
+    });
+    const manager = started(f);
+    await settle();
+    expect(loads).toBe(1);
+    expect(f.shell.modal).toBeUndefined();
+    f.bridge.calls.error.length = 0;
+    manager[opening]();
+    await created(f);
+    expect(loads).toBe(2);
+    expect(shown(f)).toBe(true);
+  });
+
   it('opens when shown before it stands, and is hidden by hide, by the back key and on reset', async () => {
     let finish: (c: Component) => void = () => undefined;
     const f = chatFixture({}, () => new Promise((resolve) => (finish = resolve)));

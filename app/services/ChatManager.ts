@@ -62,6 +62,11 @@ export function createChatManager(runtime: BuilderRuntime): ChatManagerService {
   function openWindow(): void {
     if (window) window.show();
     else if (creation) showWhenCreated = true;
+    else if (scope) {
+      // The window could not be made before (its code not fetched, say): this opening tries again.
+      showWhenCreated = true;
+      create(scope);
+    }
   }
 
   /** The signed-in user and the scope to open on, or nothing when either is missing. */

@@ -12,7 +12,7 @@ import { deferred } from '../../testing/deferred';
 const Card = defineComponent({ render: () => null });
 
 
-function fixture(options: { platform?: string; inAppBrowser?: boolean; loadFails?: boolean } = {}) {
+function fixture(options: { platform?: string; inAppBrowser?: boolean; loadFails?: number } = {}) {
   const test = createTestRuntime();
   const bridge = createFakeBridge({ platform: options.platform ?? 'Android', inAppBrowser: options.inAppBrowser });
   const backKey = createBackKeyHook();
@@ -21,7 +21,7 @@ function fixture(options: { platform?: string; inAppBrowser?: boolean; loadFails
   const modals = createModals(async (name) => {
     loads.push(name);
     await loaded.promise;
-    if (options.loadFails) throw new Error('no such window');
+    if (loads.length <= (options.loadFails ?? 0)) throw new Error('no such window');
     return Card;
   }, backKey);
   const requests: Array<{ headers: unknown; data: unknown; reply: ReturnType<typeof deferred<void>> }> = [];
@@ -92,15 +92,25 @@ describe('the rating window', () => {
     expect(fx.requests).toHaveLength(1);
   });
 
-  it('does nothing for the rest of the run when the window cannot be created', async () => {
-    const fx = fixture({ loadFails: true });
+  it('shows nothing when the window cannot be created, and tries again at the next show', async () => {
+    const fx = fixture({ loadFails: 1 });
     fx.finishLoading();
     await fx.manager.show();
     await fx.manager.hide();
-    await fx.manager.show();
     expect(fx.requests).toHaveLength(0);
     expect(fx.loads).toEqual(['FeedbackModal']);
     expect(fx.bridge.calls.error[0]?.[0]).toBe('FeedbackModal could not be created');
+    // The window's code could not be fetched once (no connection): the next show fetches it again.
+    const showing = fx.manager.show();
+    await flush();
+    expect(fx.loads).toEqual(['FeedbackModal', 'FeedbackModal']);
+    expect(fx.shown()).toBe(true);
+    expect(fx.requests).toHaveLength(1);
+    fx.requests[0].reply.resolve();
+    await showing;
+    void fx.manager.show();
+    await flush();
+    expect(fx.loads).toHaveLength(2);
   });
 
   it.each([

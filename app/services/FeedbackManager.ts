@@ -1,6 +1,6 @@
 /**
  * `feedbackManager`: the rating and feedback window "FeedbackModal". The window is created once, at
- * the first use, and hidden between showings; `show` and `hide` wait for its creation. Every `show`
+ * the first use (again at the next show after a failed creation), and hidden between showings; `show` and `hide` wait for its creation. Every `show`
  * tells the backend that the user was asked, and the home screen stops asking by itself until the
  * next sign-in.
  */
@@ -34,6 +34,9 @@ export function createFeedbackManager(runtime: BuilderRuntime, options: Feedback
   const openWindow = options.openWindow ?? ((url, target) => void window.open(url, target, 'noopener'));
   let creation: Promise<ModalWindow | undefined> | undefined;
 
+  /** The creation failed (its code could not be fetched, say): the next show tries again. */
+  let failed = false;
+
   const created = (): Promise<ModalWindow | undefined> => (creation ??= create());
 
   async function create(): Promise<ModalWindow | undefined> {
@@ -64,12 +67,17 @@ export function createFeedbackManager(runtime: BuilderRuntime, options: Feedback
       return modal;
     } catch (failure) {
       bridge.console.error('FeedbackModal could not be created', failure);
+      failed = true;
       return undefined;
     }
   }
 
   const manager: FeedbackManagerService = {
     async show() {
+      if (failed) {
+        failed = false;
+        creation = undefined;
+      }
       const modal = await created();
       if (!modal) return;
       modal.show();

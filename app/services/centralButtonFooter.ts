@@ -3,11 +3,13 @@
  * to the bar's content when the footer is built. The button reads the shell's view state, which
  * the app provides to every view.
  */
-import { defineAsyncComponent, h, render, type Directive } from 'vue';
+import { h, render, type Directive } from 'vue';
 import { directive, type Descriptor } from '../../platform/runtime/registry';
+import { lazyComponent } from '../../platform/runtime/lazyComponent';
 
-// Fetched with the first footer, so that registering the app's modules loads no view code.
-const GuideButton = defineAsyncComponent(() => import('../pages/frame/GuideButton.vue'));
+// Fetched with the first footer, so that registering the app's modules loads no view code; when
+// that fetch failed, again as the next footer is built.
+const guideButton = lazyComponent(() => import('../pages/frame/GuideButton.vue'));
 
 type Footer = HTMLElement & { guideButtonPlace?: HTMLElement };
 
@@ -18,7 +20,8 @@ export function createCentralButtonFooter(): Directive<HTMLElement> {
       place.className = 'central-button-footer';
       footer.appendChild(place);
       footer.guideButtonPlace = place;
-      const button = h(GuideButton);
+      guideButton.retry();
+      const button = h(guideButton.component);
       // The footer's app context: its provides (the shell's view state) and its directives.
       button.appContext = binding.instance?.$.appContext ?? null;
       render(button, place);

@@ -9,21 +9,34 @@ import { directive, type Descriptor } from '../../platform/runtime/registry';
 import type { ChatModalView } from '../modals/ChatModal/ChatModalController';
 
 let bar: Promise<Component> | undefined;
-const loadBar = (): Promise<Component> => (bar ??= import('../modals/ChatModal/ChatBar.vue').then((m) => m.default));
+// A failed fetch is not kept: the next window that shows the bar fetches it again.
+const loadBar = (): Promise<Component> =>
+  (bar ??= import('../modals/ChatModal/ChatBar.vue').then(
+    (m) => m.default,
+    (failure: unknown) => {
+      bar = undefined;
+      throw failure;
+    },
+  ));
 
-type BarElement = HTMLElement & { chatBarView?: ChatModalView };
+type BarElement = HTMLElement & { chatBarView?: ChatModalView; chatBarDrawn?: boolean };
 
 /** The app context of the template that uses the bar, so that the bar sees what it provides. */
 const contextOf = (binding: DirectiveBinding): AppContext | null => binding.instance?.$.appContext ?? null;
 
 function draw(el: BarElement, context: AppContext | null): void {
-  void loadBar().then((component) => {
-    // Unmounted meanwhile: nothing to draw into.
-    if (!el.chatBarView) return;
-    const vnode = h(component, { view: el.chatBarView });
-    vnode.appContext = context;
-    render(vnode, el);
-  });
+  loadBar().then(
+    (component) => {
+      // Unmounted meanwhile: nothing to draw into.
+      if (!el.chatBarView) return;
+      const vnode = h(component, { view: el.chatBarView });
+      vnode.appContext = context;
+      render(vnode, el);
+      el.chatBarDrawn = true;
+    },
+    // Not fetched (no connection): the window's next update tries again.
+    () => undefined,
+  );
 }
 
 export function createChatBar(): ObjectDirective<BarElement, ChatModalView> {
@@ -33,12 +46,13 @@ export function createChatBar(): ObjectDirective<BarElement, ChatModalView> {
       draw(el, contextOf(binding));
     },
     updated(el, binding) {
-      if (binding.value === el.chatBarView) return;
+      if (binding.value === el.chatBarView && el.chatBarDrawn) return;
       el.chatBarView = binding.value;
       draw(el, contextOf(binding));
     },
     beforeUnmount(el) {
       el.chatBarView = undefined;
+      el.chatBarDrawn = false;
       render(null, el);
     },
   };

@@ -20,6 +20,7 @@ const files: Record<string, string> = {
   'assets/index-C3V-_2p9.js': 'console.log("app");\n'.repeat(300),
   'assets/index-DQjsPqbl.css': 'body{margin:0}\n'.repeat(300),
   'manifest.json': '{"name":"Quorvan"}',
+  'sw.js': 'self.addEventListener("fetch", () => undefined);\n'.repeat(30),
 };
 
 beforeAll(async () => {
@@ -57,6 +58,7 @@ describe('the built app', () => {
     ['/assets/index-C3V-_2p9.js', 'assets/index-C3V-_2p9.js'],
     ['/assets/index-DQjsPqbl.css', 'assets/index-DQjsPqbl.css'],
     ['/manifest.json', 'manifest.json'],
+    ['/sw.js', 'sw.js'],
   ])('sends %s compressed as the browser accepts, and plain to one that accepts nothing', async (path, file) => {
     const text = files[file];
     const br = await get(path, 'gzip, deflate, br, zstd');
@@ -79,6 +81,8 @@ describe('the built app', () => {
     for (const encoding of ['br', undefined]) {
       expect((await get('/', encoding)).headers['cache-control']).toBe(PAGE_CACHE);
       expect((await get('/index.html', encoding)).headers['cache-control']).toBe(PAGE_CACHE);
+      // The worker lists the build's files: a cached copy would keep an old build on the device.
+      expect((await get('/sw.js', encoding)).headers['cache-control']).toBe(PAGE_CACHE);
       expect((await get('/assets/index-C3V-_2p9.js', encoding)).headers['cache-control']).toBe(HASHED_ASSET_CACHE);
       expect((await get('/assets/picture-Ab12Cd34.png', encoding)).headers['cache-control']).toBe(HASHED_ASSET_CACHE);
       expect((await get('/manifest.json', encoding)).headers['cache-control']).toBe('public, max-age=0');

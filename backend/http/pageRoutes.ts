@@ -7,9 +7,14 @@ import type { ServerContext } from './context';
 export const HASHED_ASSET_CACHE = 'public, max-age=31536000, immutable';
 /** The page names the hashed files of the build it belongs to, so it is fetched at every start. */
 export const PAGE_CACHE = 'no-store';
+/** The service worker's script lists the build's files: like the page, never kept by a cache. */
+export const WORKER_SCRIPT = 'sw.js';
+
+/** The app's own emblem, shipped with the built app under this path, as the pages' icon. */
+export const PAGE_ICON = '/files/images/emblem.svg';
 
 function page(title: string, text: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body style="font-family: sans-serif; margin: 2em"><h1>${title}</h1><p>${text}</p></body></html>`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><link rel="icon" type="image/svg+xml" href="${PAGE_ICON}"></head><body style="font-family: sans-serif; margin: 2em"><h1>${title}</h1><p>${text}</p></body></html>`;
 }
 
 /** The reachability probe and the page that an e-mail verification link opens. */
@@ -44,7 +49,7 @@ export async function serveBuiltApp(app: FastifyInstance, root: string): Promise
     preCompressed: true,
     setHeaders(reply, path) {
       const file = relative(folder, path).replace(/\.(br|gz)$/, '');
-      if (file.endsWith('.html')) reply.header('cache-control', PAGE_CACHE);
+      if (file.endsWith('.html') || file === WORKER_SCRIPT) reply.header('cache-control', PAGE_CACHE);
       else if (file.startsWith(`assets${sep}`)) reply.header('cache-control', HASHED_ASSET_CACHE);
     },
   });
