@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { get, set, type UseStore } from 'idb-keyval';
+import { get, set, type UseStore } from '../../platform/runtime/keyValueStore';
 import type { ReplyRecord } from '../../platform/runtime/endpoint';
 import type { ScriptName } from '../../platform/runtime/deployment';
 import { decryptOpenSsl, encryptOpenSsl } from '../../platform/crypto/opensslAes';
