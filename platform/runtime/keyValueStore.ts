@@ -5,10 +5,10 @@
  */
 import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 
-type ObjectStore = IDBPObjectStore<unknown, [string], string, IDBTransactionMode>;
+type ObjectStore = IDBPObjectStore<unknown, [string], string, 'readonly' | 'readwrite'>;
 
 /** Runs `work` on the object store in one transaction, settling once the transaction is done. */
-export type UseStore = <T>(mode: IDBTransactionMode, work: (store: ObjectStore) => T | PromiseLike<T>) => Promise<T>;
+export type UseStore = <T>(mode: 'readonly' | 'readwrite', work: (store: ObjectStore) => T | PromiseLike<T>) => Promise<T>;
 
 export function createStore(databaseName: string, storeName: string): UseStore {
   let opening: Promise<IDBPDatabase> | undefined;
@@ -43,6 +43,6 @@ export function get<T = unknown>(key: IDBValidKey, store?: UseStore): Promise<T 
 
 export function set(key: IDBValidKey, value: unknown, store?: UseStore): Promise<void> {
   return storeOrDefault(store)('readwrite', async (objects) => {
-    await objects.put(value, key as string);
+    await (objects as IDBPObjectStore<unknown, [string], string, 'readwrite'>).put(value, key as string);
   });
 }
