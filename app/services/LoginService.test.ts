@@ -353,6 +353,7 @@ describe('attemptAutoLogin', () => {
     const s = setup();
     const failure = await s.service.attemptAutoLogin().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AutoLoginFailure);
+    expect(failure).toMatchObject({ name: 'AutoLoginFailure', code: 'QRV_ERR_AUTO_LOGIN' });
     expect((failure as AutoLoginFailure).user).toBeUndefined();
     expect(sent('login')).toEqual([]);
     expect(s.traces).toEqual([

@@ -40,6 +40,8 @@ export interface LoaderData {
 
 /** Why the automatic sign-in failed; `user` is the stored record as read, for the login form. */
 export class AutoLoginFailure extends Error {
+  readonly code = 'QRV_ERR_AUTO_LOGIN';
+
   constructor(
     readonly user: LoginUser | undefined,
     readonly failure: unknown,
