@@ -6,7 +6,7 @@ export default mergeConfig(
   defineConfig({
     test: {
       include: ['app/**/*.test.ts', 'platform/**/*.test.ts', 'backend/**/*.test.ts'],
-      environment: 'happy-dom',
+      environment: 'jsdom',
       setupFiles: ['testing/setup.ts'],
       testTimeout: 20000,
       // The UI kit's components import their own styles: let Vite take those imports, not Node.

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { servePageFrom } from '../../testing/pageUrl';
 import { get, set, type UseStore } from '../../platform/runtime/keyValueStore';
 import type { ReplyRecord } from '../../platform/runtime/endpoint';
 import type { ScriptName } from '../../platform/runtime/deployment';
@@ -47,7 +48,7 @@ beforeAll(async () => {
   });
   deployment.apiBase = backend.origin;
   // The page is served from the backend's origin, as `npm start` serves it.
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${backend.origin}/`);
+  servePageFrom(`${backend.origin}/`);
 });
 
 afterAll(async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { servePageFrom } from '../../testing/pageUrl';
 import { createFakeBridge, type FakeBridge } from '../../platform/bridge/testing/fakeBridge';
 import type { ScriptName } from '../../platform/runtime/deployment';
 import { refusedOrigin, startRecorder, type CannedReply, type HttpRecorder } from '../../testing/httpRecorder';
@@ -27,7 +28,7 @@ beforeAll(async () => {
     return (script && answers[script]) ?? json({}, 404);
   });
   deployment.apiBase = backend.origin;
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${backend.origin}/`);
+  servePageFrom(`${backend.origin}/`);
 });
 
 afterAll(async () => {
