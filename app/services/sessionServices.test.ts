@@ -55,7 +55,7 @@ beforeEach(() => {
   t.provide('User', user);
 });
 
-/** Lets the checks' requests come back. */
+/** Lets a check that should not be sent, or whose reply should change nothing, have its chance. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 0));
 }
@@ -79,6 +79,7 @@ describe('tokenHealthManager', () => {
     signIn();
     health.watchBadToken(onBadToken);
     bridge.fireResume();
+    await vi.waitFor(() => expect(requestsTo('verifyUser')).toHaveLength(1));
     await settle();
     const [check] = requestsTo('verifyUser');
     expect(check.method).toBe('POST');
@@ -88,7 +89,7 @@ describe('tokenHealthManager', () => {
 
     answers.verifyUser = json({ code: 'SCSX022' }, 401);
     bridge.fireResume();
-    await settle();
+    await vi.waitFor(() => expect(onBadToken).toHaveBeenCalled());
     expect(requestsTo('verifyUser')).toHaveLength(2);
     expect(onBadToken).toHaveBeenCalledExactlyOnceWith();
   });
@@ -128,8 +129,7 @@ describe('tokenHealthManager', () => {
     health.watchBadToken(() => calls.push('first'));
     health.watchBadToken(() => calls.push('second'));
     bridge.fireResume();
-    await settle();
-    expect(calls.sort()).toEqual(['first', 'second']);
+    await vi.waitFor(() => expect(calls.sort()).toEqual(['first', 'second']));
 
     health.unwatchBadToken();
     health.unwatchBadToken();

@@ -98,8 +98,7 @@ describe('PushRegisterDevice', () => {
 
     localStorage.removeItem(PUSH_SETTINGS_KEY);
     bridge.emitRegistration('token-2');
-    await settle();
-    expect((sentBodies() as { token: string }[]).map((b) => b.token)).toEqual(['token-1', 'token-1', 'token-2']);
+    await vi.waitFor(() => expect((sentBodies() as { token: string }[]).map((b) => b.token)).toEqual(['token-1', 'token-1', 'token-2']));
     expect(first.token).toBe('token-1');
     await expect(waiting).resolves.toBe(first);
     // The re-send stored the settings again, with the new registration id.
