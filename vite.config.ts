@@ -3,10 +3,10 @@ import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
-import { loaderUrlOfBuiltFile, loaderUrlPlugin } from './platform/loader/loaderUrlPlugin';
-import { shippedFilesPlugin } from './platform/loader/shippedFilesPlugin';
-import { iconFontPlugin } from './platform/loader/iconFontPlugin';
-import { precompressPlugin } from './platform/build/precompress';
+import { loaderUrlOfBuiltFile, loaderUrlPlugin } from './platform/loader/loaderUrlPlugin.ts';
+import { shippedFilesPlugin } from './platform/loader/shippedFilesPlugin.ts';
+import { iconFontPlugin } from './platform/loader/iconFontPlugin.ts';
+import { precompressPlugin } from './platform/build/precompress.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The deployment settings file is chosen at build time; the backend reads the same file at run time.

@@ -1,12 +1,12 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import viteConfig from './vite.config';
+import viteConfig from './vite.config.ts';
 
 export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
       include: ['app/**/*.test.ts', 'platform/**/*.test.ts', 'backend/**/*.test.ts'],
-      environment: 'happy-dom',
+      environment: 'jsdom',
       setupFiles: ['testing/setup.ts'],
       testTimeout: 20000,
       // The UI kit's components import their own styles: let Vite take those imports, not Node.

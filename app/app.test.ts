@@ -7,7 +7,7 @@ import { defaultRoute, installBackKeyRule, registerAppModules } from './app';
 const named = (type: string, name: string, value: unknown) => ({ type, name, deps: [() => value] });
 
 describe('registration of the module lists', () => {
-  // Every name the app registers, in the order of its module list; modules join as they are built.
+  // Every name the app needs, in the order of its module list.
   const registrationOrder = [
     'navigateTo', 'backButton',
     'zantrel_MVP_1_habitType_query_service', 'zantrel_MVP_1_habitType_list_service',
@@ -41,9 +41,7 @@ describe('registration of the module lists', () => {
   it('registers the app modules under their names, in the order of the module list', () => {
     const registry = new Registry();
     registerAppModules(registry);
-    const names = registry.names();
-    expect(names).toEqual(registrationOrder.filter((name) => names.includes(name)));
-    expect(names).toEqual(expect.arrayContaining(['navigateTo', 'backButton', 'appSettings', 'log']));
+    expect(registry.names()).toEqual(registrationOrder);
     expect(registry.kindOf('navigateTo')).toBe('directive');
     expect(registry.kindOf('log')).toBe('factory');
   });

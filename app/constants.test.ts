@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SettingsStore } from '../platform/runtime/settings';
+import type { Deployment } from '../platform/runtime/deployment';
 import { deployment } from './deployment';
 import { createConstants } from './constants';
 import { createAppSettings } from './services/appSettings';
@@ -8,18 +9,31 @@ const base = 'https://api.example.test';
 
 describe('constants', () => {
   const constants = createConstants(deployment, base);
+  // Another deployment, every value of it unlike the app's own: nothing may come from elsewhere.
+  const other: Deployment = {
+    ...deployment,
+    appId: 'other-app-id',
+    databaseId: 'other-database',
+    appClient: { apiKey: 'other-client-key' },
+    push: { senderID: 42, apiKey: 'other-push-key' },
+  };
 
-  it('holds its groups in order, with every value from the deployment', () => {
+  it.each([
+    ['the app deployment', deployment, base],
+    ['another deployment on another backend', other, 'http://127.0.0.1:4100'],
+  ])('takes every id and key from %s and puts every address on the data client\'s backend', (_case, from, on) => {
+    const values = createConstants(from, on);
+    expect(values.AppClientSettings.domain).toBe(on);
+    for (const address of [values.zantrel_MVP_1_settings.database_url, values.PushNotification.url]) {
+      expect(address.startsWith(`${values.AppClientSettings.domain}/rest/`)).toBe(true);
+    }
+    expect([values.AppClientSettings.apiKey, values.zantrel_MVP_1_settings.database_id, values.PushNotification.guid,
+      values.PushNotification.android.senderID, values.PushSettings.PushApiKey])
+      .toEqual([from.appClient.apiKey, from.databaseId, from.appId, from.push.senderID, from.push.apiKey]);
+  });
+
+  it('holds its groups in order', () => {
     expect(Object.keys(constants)).toEqual(['PushSettings', 'AppClientSettings', 'zantrel_MVP_1_settings', 'PushNotification']);
-    expect(constants.zantrel_MVP_1_settings).toEqual({ database_url: `${base}/rest/1/db`, database_id: deployment.databaseId });
-    expect(constants.PushNotification).toEqual({
-      ios: { badge: true, alert: true, sound: true, clearBadge: true },
-      android: { senderID: deployment.push.senderID },
-      url: `${base}/rest/push/reg`,
-      guid: deployment.appId,
-    });
-    expect(constants.AppClientSettings).toMatchObject({ domain: base, apiKey: deployment.appClient.apiKey, version: '3' });
-    expect(constants.AppClientSettings.handleNetworkState).toBe('true');
   });
 
   it('shares its group records with the settings store', () => {

@@ -7,7 +7,15 @@ const Template = defineComponent({ render: () => null });
 describe('createWindowLoader', () => {
   it('fetches nothing before its gate opens, then the controller (registered) and the template', async () => {
     let open: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (open = resolve));
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    // Tells when the loader waits on the gate, so the checks below run while it is parked there.
+    let waiting = false;
+    const gate = {
+      then: (onOpen: () => unknown, onFail: (failure: unknown) => unknown) => {
+        waiting = true;
+        return opened.then(onOpen, onFail);
+      },
+    } as unknown as Promise<void>;
     const controller = vi.fn(async () => ({ default: ['descriptors'] }));
     const template = vi.fn(async () => ({ default: Template }));
     const register = vi.fn();
@@ -17,7 +25,7 @@ describe('createWindowLoader', () => {
     }, gate);
 
     const loaded = load('Chat');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(waiting).toBe(true));
     expect(controller).not.toHaveBeenCalled();
     expect(template).not.toHaveBeenCalled();
     open();

@@ -190,9 +190,14 @@ export interface ScriptDefinition {
   run(ctx: ScriptContext, body: unknown): ScriptResult | Promise<ScriptResult>;
 }
 
+/** A script's refusal: the status and body sent. Its `code` is the body's, or one naming a script. */
 export class ScriptError extends Error {
+  readonly code: string;
+
   constructor(readonly status: number, readonly body: Record<string, unknown>, readonly headers: Record<string, string> = {}) {
     super(typeof body.message === 'string' ? body.message : `script failed with ${status}`);
+    this.name = 'ScriptError';
+    this.code = typeof body.code === 'string' ? body.code : 'QRV_ERR_SCRIPT';
   }
 }
 

@@ -8,8 +8,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
+import { BrowserRuns } from './support/browserRuns';
 import { createServer } from '../backend/server';
 import { echoScripts, testDeployment } from '../backend/testing/fixtures';
 import { TEXT_FILE } from '../platform/build/precompress';
@@ -33,15 +34,13 @@ function sent(url: string): Promise<{ encoding: string; bytes: number }> {
   });
 }
 
-export default async function benchAssets(): Promise<void> {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('no built app in dist/: run npm run build first');
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvan-bench-assets-'));
-  const app = await createServer({ deployment: testDeployment(), dataDir, scripts: echoScripts(), staticRoot: DIST });
-  const base = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/+$/, '');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+type Load = { path: string; type: string; encoding: string; wire: number; size: number; cache: string };
+
+/** What the browser fetches for the first load of the app, as it arrives. */
+async function firstLoad(browser: Browser, base: string): Promise<Load[]> {
+  const page = await browser.newPage();
   try {
-    const page = await browser.newPage();
-    const loads: Promise<{ path: string; type: string; encoding: string; wire: number; size: number; cache: string }>[] = [];
+    const loads: Promise<Load>[] = [];
     page.on('response', (response) => {
       const path = new URL(response.url()).pathname;
       if (path.startsWith('/rest/')) return;
@@ -56,15 +55,33 @@ export default async function benchAssets(): Promise<void> {
       })));
     });
     await page.goto(`${base}/`, { waitUntil: 'networkidle' });
-    const files = await Promise.all(loads);
-    for (const file of files) {
-      console.log(`  ${file.path.padEnd(36)} ${file.encoding.padEnd(5)} ${kb(file.wire).padStart(9)} on the wire, ${kb(file.size).padStart(9)} unpacked  ${file.cache}`);
-    }
-    const total = (pick: (type: string) => boolean, of: 'wire' | 'size') =>
-      files.filter((f) => pick(f.type)).reduce((sum, f) => sum + f[of], 0);
-    const js = (type: string) => type.includes('javascript');
-    const css = (type: string) => type === 'text/css';
-    console.log(`client: first load of the app (the login route): JS ${kb(total(js, 'size'))} sent as ${kb(total(js, 'wire'))}, CSS ${kb(total(css, 'size'))} sent as ${kb(total(css, 'wire'))}; ${kb(total(() => true, 'wire'))} on the wire in ${files.length} files`);
+    return await Promise.all(loads);
+  } finally {
+    await page.close().catch(() => undefined);
+  }
+}
+
+function reportFirstLoad(files: Load[]): void {
+  for (const file of files) {
+    console.log(`  ${file.path.padEnd(36)} ${file.encoding.padEnd(5)} ${kb(file.wire).padStart(9)} on the wire, ${kb(file.size).padStart(9)} unpacked  ${file.cache}`);
+  }
+  const total = (pick: (type: string) => boolean, of: 'wire' | 'size') =>
+    files.filter((f) => pick(f.type)).reduce((sum, f) => sum + f[of], 0);
+  const js = (type: string) => type.includes('javascript');
+  const css = (type: string) => type === 'text/css';
+  console.log(`client: first load of the app (the login route): JS ${kb(total(js, 'size'))} sent as ${kb(total(js, 'wire'))}, CSS ${kb(total(css, 'size'))} sent as ${kb(total(css, 'wire'))}; ${kb(total(() => true, 'wire'))} on the wire in ${files.length} files`);
+}
+
+export default async function benchAssets(): Promise<void> {
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('no built app in dist/: run npm run build first');
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvan-bench-assets-'));
+  const app = await createServer({ deployment: testDeployment(), dataDir, scripts: echoScripts(), staticRoot: DIST });
+  const base = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/+$/, '');
+  const browsers = new BrowserRuns({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const files = await browsers.run('first load of the app', (browser) => firstLoad(browser, base));
+    if (files) reportFirstLoad(files);
+    else process.exitCode = 1;
 
     const texts = filesUnder(DIST).filter((file) => TEXT_FILE.test(file));
     const encodings = await Promise.all(texts.map(async (file) => {
@@ -75,7 +92,7 @@ export default async function benchAssets(): Promise<void> {
     console.log(`client: text files of the build sent compressed: ${compressed.length} of ${texts.length} (${kb(encodings.reduce((s, e) => s + e.raw, 0))} as ${kb(encodings.reduce((s, e) => s + e.bytes, 0))})`);
     for (const e of encodings.filter((x) => !compressed.includes(x))) console.log(`  not compressed: ${e.path}`);
   } finally {
-    await browser.close();
+    await browsers.close();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -8,6 +8,12 @@ const only = process.argv.slice(2);
 for (const file of readdirSync(folder).filter((name) => name.endsWith('.ts') && name !== 'run.ts').sort()) {
   if (only.length > 0 && !only.some((name) => file.startsWith(name))) continue;
   console.log(`\n## ${file}`);
-  const module = (await import(pathToFileURL(join(folder, file)).href)) as { default?: () => Promise<void> };
-  if (typeof module.default === 'function') await module.default();
+  // A failed bench is reported and the others still run.
+  try {
+    const module = (await import(pathToFileURL(join(folder, file)).href)) as { default?: () => Promise<void> };
+    if (typeof module.default === 'function') await module.default();
+  } catch (failure) {
+    console.log(`${file} failed: ${failure instanceof Error ? failure.stack ?? failure.message : String(failure)}`);
+    process.exitCode = 1;
+  }
 }

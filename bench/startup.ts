@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
+import { BrowserRuns } from './support/browserRuns';
 import { median } from './support/median';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -50,7 +51,14 @@ function formShown(page: Page): Promise<number> {
 
 async function firstLoadBytes(browser: Browser): Promise<{ files: Array<[string, number]>; total: number; others: Array<[string, number]> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
+  try {
+    return await measureFirstLoad(await context.newPage());
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+}
+
+async function measureFirstLoad(page: Page): Promise<{ files: Array<[string, number]>; total: number; others: Array<[string, number]> }> {
   const bodies: Array<Promise<[string, number] | undefined>> = [];
   const otherBodies: Array<Promise<[string, number] | undefined>> = [];
   page.on('response', (response) => {
@@ -70,42 +78,55 @@ async function firstLoadBytes(browser: Browser): Promise<{ files: Array<[string,
   const known = (entry: [string, number] | undefined): entry is [string, number] => entry !== undefined;
   const files = (await Promise.all(bodies)).filter(known);
   const others = (await Promise.all(otherBodies)).filter(known);
-  await context.close();
   return { files, total: files.reduce((sum, [, size]) => sum + size, 0), others };
 }
 
 async function timeToForm(browser: Browser): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(BASE, { waitUntil: 'commit' });
-  const shownAt = await formShown(page);
-  await context.close();
-  return shownAt;
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(BASE, { waitUntil: 'commit' });
+    return await formShown(page);
+  } finally {
+    await context.close().catch(() => undefined);
+  }
 }
 
 export default async function startup(): Promise<void> {
   if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('no built app: run npm run build first');
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvan-bench-startup-'));
   const server = await startApp(dataDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
+  const browsers = new BrowserRuns({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
   try {
-    const { files, total, others } = await firstLoadBytes(browser);
-    for (const [path, size] of files) console.log(`  ${(size / 1024).toFixed(1).padStart(7)} KB  ${path}`);
-    const within = total <= BUDGET_KB * 1024;
-    console.log(
-      `first load of the login screen: ${(total / 1024).toFixed(1)} KB gzip in ${files.length} files (budget ${BUDGET_KB} KB: ${within ? 'within' : 'OVER'})`,
-    );
-    for (const [path, size] of others) console.log(`  also fetched, not in the budget: ${(size / 1024).toFixed(1)} KB gzip  ${path}`);
-    if (!within) process.exitCode = 1;
+    const firstLoad = await browsers.run('first load of the login screen', firstLoadBytes);
+    if (firstLoad) {
+      const { files, total, others } = firstLoad;
+      for (const [path, size] of files) console.log(`  ${(size / 1024).toFixed(1).padStart(7)} KB  ${path}`);
+      const within = total <= BUDGET_KB * 1024;
+      console.log(
+        `first load of the login screen: ${(total / 1024).toFixed(1)} KB gzip in ${files.length} files (budget ${BUDGET_KB} KB: ${within ? 'within' : 'OVER'})`,
+      );
+      for (const [path, size] of others) console.log(`  also fetched, not in the budget: ${(size / 1024).toFixed(1)} KB gzip  ${path}`);
+      if (!within) process.exitCode = 1;
+    }
     const times: number[] = [];
-    for (let i = 0; i < LOADS; i++) times.push(await timeToForm(browser));
+    for (let i = 0; i < LOADS; i++) {
+      const time = await browsers.run(`cold load ${i + 1} of ${LOADS}`, timeToForm);
+      if (time !== undefined) times.push(time);
+    }
+    const lost = LOADS - times.length;
     console.log(
-      `navigation to login form, CPU 4x slower: median ${median(times).toFixed(0)} ms of ${LOADS} cold loads (${times.map((t) => t.toFixed(0)).join(', ')})`,
+      times.length === 0
+        ? `navigation to login form, CPU 4x slower: not measured, the browser went away in every load`
+        : `navigation to login form, CPU 4x slower: median ${median(times).toFixed(0)} ms of ${times.length} cold loads (${times.map((t) => t.toFixed(0)).join(', ')})` +
+          `${lost > 0 ? `; ${lost} not measured` : ''}`,
     );
+    if (browsers.crashes > 0) console.log(`  the browser went away ${browsers.crashes} times and was started again`);
+    if (!firstLoad || lost > 0) process.exitCode = 1;
   } finally {
-    await browser.close();
+    await browsers.close();
     server.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { createChatManager } from './ChatManager';
 import { chatFixture, guideItem, settle, userItem, ALERT_AVATAR, TYPING, type ChatFixture } from '../modals/ChatModal/testing/chatFixture';
@@ -26,7 +26,7 @@ const shown = (f: ChatFixture): boolean | undefined => f.modals.windows.find((w)
 
 /** Lets the window's chunks load (a real dynamic import). */
 async function created(f: ChatFixture): Promise<void> {
-  for (let i = 0; i < 400 && !f.shell.modal; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  await vi.waitFor(() => expect(f.shell.modal).toBeDefined(), { timeout: 10_000, interval: 25 });
   expect(f.bridge.calls.error).toEqual([]);
   expect(f.shell.modal).toBeDefined();
 }

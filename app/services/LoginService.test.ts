@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { get, set, type UseStore } from 'idb-keyval';
+import { servePageFrom } from '../../testing/pageUrl';
+import { get, set, type UseStore } from '../../platform/runtime/keyValueStore';
 import type { ReplyRecord } from '../../platform/runtime/endpoint';
 import type { ScriptName } from '../../platform/runtime/deployment';
 import { decryptOpenSsl, encryptOpenSsl } from '../../platform/crypto/opensslAes';
@@ -50,7 +51,7 @@ beforeAll(async () => {
   });
   deployment.apiBase = backend.origin;
   // The page is served from the backend's origin, as `npm start` serves it.
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${backend.origin}/`);
+  servePageFrom(`${backend.origin}/`);
 });
 
 afterAll(async () => {
@@ -357,6 +358,7 @@ describe('attemptAutoLogin', () => {
     const s = setup();
     const failure = await s.service.attemptAutoLogin().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AutoLoginFailure);
+    expect(failure).toMatchObject({ name: 'AutoLoginFailure', code: 'QRV_ERR_AUTO_LOGIN' });
     expect((failure as AutoLoginFailure).user).toBeUndefined();
     expect(sent('login')).toEqual([]);
     expect(s.traces).toEqual([

@@ -4,7 +4,7 @@
  * push notifications. The credentials of the last sign-in stay in IndexedDB with the password
  * encrypted, so the next start signs in without typing; a logout empties the password only.
  */
-import { get, set, type UseStore } from 'idb-keyval';
+import { get, set, type UseStore } from '../../platform/runtime/keyValueStore';
 import { factory, type Descriptor, type ServiceMap } from '../../platform/runtime/registry';
 import { systemClock, type Clock } from '../../platform/runtime/clock';
 import type { BuilderRuntime } from '../../platform/runtime/runtime';
@@ -40,6 +40,8 @@ export interface LoaderData {
 
 /** Why the automatic sign-in failed; `user` is the stored record as read, for the login form. */
 export class AutoLoginFailure extends Error {
+  readonly code = 'QRV_ERR_AUTO_LOGIN';
+
   constructor(
     readonly user: LoginUser | undefined,
     readonly failure: unknown,
@@ -71,7 +73,7 @@ export interface LoginService {
 }
 
 export interface LoginServiceOptions {
-  /** Where the credentials record lives; idb-keyval's own store by default. */
+  /** Where the credentials record lives; the app's key/value store by default. */
   credentialsStore?: UseStore;
   /** The pass phrase of the stored password; the deployment's by default. */
   passPhrase?: string;

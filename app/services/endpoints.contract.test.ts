@@ -1,8 +1,9 @@
 // @vitest-environment node
 /**
  * Every server script, and the collection, user and chatbot-proxy endpoints the backend serves,
- * called through the app's own endpoint services against the real backend, in the order a user's
- * day brings them. The replies are checked for what the app reads of them.
+ * called through the app's own endpoint services against the real backend. The replies are checked
+ * for what the app reads of them. Each case stands alone: it works on an account made for the file
+ * or, when it changes the account for good, on one of its own.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ReplyRecord } from '../../platform/runtime/endpoint';
@@ -10,16 +11,74 @@ import type { ChatItem, LoginReply, ScriptFailureBody } from './scriptRecords';
 import type { StoredRecord } from './databaseEndpoints';
 import { startAppOnBackend, type AppOnBackend } from './testing/appOnBackend';
 
-const ADDRESS = 'rowan.ashby@example.org';
 const PASSWORD = 'steady steps 7';
 const NEW_PASSWORD = 'steadier steps 8';
 
 let app: AppOnBackend;
 let appId: string;
 
+type Session = { headers: { 'X-Backend-Session-Token': string } };
+
+/** An account signed in through the login script, with what the later calls send of it. */
+interface ScriptAccount {
+  address: string;
+  login: LoginReply;
+  session: Session;
+  personId: string;
+  clientName: string;
+  sessionid: string;
+  habitType: string;
+}
+
+/** Registers the address, verifies it as its owner would and signs in through the login script. */
+async function scriptAccount(address: string): Promise<ScriptAccount> {
+  await app.lookup('_zantrel_serverCode_register_service')({ data: { username: address, password: PASSWORD, appId } });
+  await app.verifyAddress(address);
+  const login = (await app.lookup('_zantrel_serverCode_login_service')({ data: { username: address, password: PASSWORD, appId } })).data;
+  return {
+    address,
+    login,
+    session: { headers: { 'X-Backend-Session-Token': login.user.sessionToken } },
+    personId: login.user.person.personId as string,
+    clientName: login.user.person.clientName as string,
+    sessionid: String(login.user.sessionid),
+    habitType: login.user.habitTypes[0].type,
+  };
+}
+
+/** Saves a new action of the account through its script; gives the stored action's id. */
+async function savedAction(a: ScriptAccount, habitDescription: string): Promise<string> {
+  await app.lookup('_zantrel_serverCode_save_habit_service')({
+    ...a.session,
+    data: {
+      username: a.address, habitType: a.habitType, habitDescription, habitDays: ['Su', 'Mo', 'We', 'Fr'],
+      sessionToken: a.login.user.sessionToken, startDate: app.today,
+    },
+  });
+  const list = await app.lookup('zantrel_MVP_1_personHabits_list_service')({
+    ...a.session, params: { where: JSON.stringify({ username: a.address, habitDescription }) },
+  });
+  expect(list.data).toEqual([expect.objectContaining({ _id: expect.any(String), habitType: a.habitType, habitDescription })]);
+  return list.data[0]._id;
+}
+
+/** An account signed up and signed in through the collection and user services. */
+async function signedUp(address: string): Promise<{ session: Session; userId: string; personId: string }> {
+  await app.lookup('zantrel_MVP_1_signup_service')({ data: { username: address, password: PASSWORD } });
+  await app.verifyAddress(address);
+  const login = await app.lookup('zantrel_MVP_1_login_service')({ params: { username: address, password: PASSWORD } });
+  const session = { headers: { 'X-Backend-Session-Token': login.data.sessionToken } };
+  const me = await app.lookup('User_Get_details')(session);
+  return { session, userId: login.data._id, personId: me.data.personId as string };
+}
+
+// The account the cases share; a case that ends it, or needs it bare, makes its own.
+let rowan: ScriptAccount;
+
 beforeAll(async () => {
   app = await startAppOnBackend();
   appId = app.backend.deployment.appId;
+  rowan = await scriptAccount('rowan.ashby@example.org');
 });
 afterAll(() => app.close());
 
@@ -47,28 +106,20 @@ function expectChatItem(item: ChatItem): void {
 }
 
 describe('the endpoint services against the backend', () => {
-  let login: LoginReply;
-  let session: { headers: { 'X-Backend-Session-Token': string } };
-  let personId: string;
-  let clientName: string;
-  let sessionid: string;
-  let habitType: string;
-  let habitId: string;
-
   it('registers an account, which signs in once its address is verified', async () => {
+    const address = 'first.visit@example.org';
     const register = app.lookup('_zantrel_serverCode_register_service');
-    await expect(register({ data: { username: ADDRESS, password: PASSWORD, appId } })).resolves.toMatchObject({ status: 200 });
-    const taken = await failureOf(register({ data: { username: ADDRESS, password: PASSWORD, appId } }));
+    await expect(register({ data: { username: address, password: PASSWORD, appId } })).resolves.toMatchObject({ status: 200 });
+    const taken = await failureOf(register({ data: { username: address, password: PASSWORD, appId } }));
     expect(taken.data.message).toEqual(expect.any(String));
 
     const signIn = app.lookup('_zantrel_serverCode_login_service');
-    const unverified = await failureOf(signIn({ data: { username: ADDRESS, password: PASSWORD, appId } }));
+    const unverified = await failureOf(signIn({ data: { username: address, password: PASSWORD, appId } }));
     expect(unverified.status).toBeGreaterThanOrEqual(400);
     expect(unverified.data.message).toEqual(expect.any(String));
 
-    await app.verifyAddress(ADDRESS);
-    const reply = await signIn({ data: { username: ADDRESS, password: PASSWORD, appId } });
-    login = reply.data;
+    await app.verifyAddress(address);
+    const login = (await signIn({ data: { username: address, password: PASSWORD, appId } })).data;
     expect(login).toMatchObject({
       user: {
         // The sign-in copies these four into the current user.
@@ -78,39 +129,35 @@ describe('the endpoint services against the backend', () => {
         },
         habitTypes: expect.arrayContaining([{ type: expect.any(String), description: expect.any(String) }]),
         sessionToken: expect.any(String),
-        username: ADDRESS,
+        username: address,
         _id: expect.any(String),
         needChangePassword: false,
       },
       wakeupResponse: expect.any(String),
     });
     expect(['string', 'number']).toContain(typeof login.user.sessionid);
-
-    session = { headers: { 'X-Backend-Session-Token': login.user.sessionToken } };
-    personId = login.user.person.personId as string;
-    clientName = login.user.person.clientName as string;
-    sessionid = String(login.user.sessionid);
-    habitType = login.user.habitTypes[0].type;
-    expect(clientName).not.toBe('');
+    expect(login.user.person.clientName).toEqual(expect.any(String));
+    expect(login.user.person.clientName).not.toBe('');
   });
 
   it('refuses a wrong password with a message to show', async () => {
     const wrong = await failureOf(app.lookup('_zantrel_serverCode_login_service')({
-      data: { username: ADDRESS, password: 'not the password', appId },
+      data: { username: rowan.address, password: 'not the password', appId },
     }));
     expect(wrong.status).toBe(401);
     expect(wrong.data.message).toEqual(expect.any(String));
   });
 
   it('keeps the session valid for the verify-user check, and fails it without a session', async () => {
-    await expect(app.lookup('zantrel_verify_user_service')(session)).resolves.toMatchObject({ status: 200 });
+    await expect(app.lookup('zantrel_verify_user_service')(rowan.session)).resolves.toMatchObject({ status: 200 });
     const without = await failureOf(app.lookup('zantrel_verify_user_service')());
     expect(without.status).toBe(401);
   });
 
   it('saves the guide setup and answers members that replace the person\'s', async () => {
+    const { personId, clientName, sessionid } = rowan;
     const reply = await app.lookup('_zantrel_serverCode_save_person_service')({
-      ...session,
+      ...rowan.session,
       data: {
         personId, personName: 'Rowan', clientName, myNickname: 'Ro', botNickname: 'Vyn', sessionid,
         enableCommunication: true, communicationOptions: ['push', 'email'],
@@ -121,9 +168,9 @@ describe('the endpoint services against the backend', () => {
 
   it('saves the purpose and answers its goal type', async () => {
     const reply = await app.lookup('_zantrel_serverCode_save_purpose_service')({
-      ...session,
+      ...rowan.session,
       data: {
-        personId, sessionToken: login.user.sessionToken, sessionid: login.user.sessionid,
+        personId: rowan.personId, sessionToken: rowan.login.user.sessionToken, sessionid: rowan.login.user.sessionid,
         goals: ['Sleep better'], identity: ['I rest well'], brightLineRules: ['No screens after ten'],
       },
     });
@@ -131,8 +178,9 @@ describe('the endpoint services against the backend', () => {
   });
 
   it('takes the first-visit welcome, the nudge count and the feedback mark', async () => {
+    const { session, personId, clientName, sessionid } = rowan;
     await expect(app.lookup('zantrel_getStarted_service')({
-      ...session, data: { clientName, email: ADDRESS, myNickname: 'Ro', botNickname: 'Vyn', sessionid },
+      ...session, data: { clientName, email: rowan.address, myNickname: 'Ro', botNickname: 'Vyn', sessionid },
     })).resolves.toMatchObject({ status: 200 });
     await expect(app.lookup('zantrel_set_user_insight_count_service')({ ...session, data: { personId, timeZone: 2 } }))
       .resolves.toMatchObject({ status: 200 });
@@ -140,24 +188,38 @@ describe('the endpoint services against the backend', () => {
       .resolves.toMatchObject({ status: 200 });
   });
 
-  it('saves a new action, which the action list then holds', async () => {
-    await app.lookup('_zantrel_serverCode_save_habit_service')({
+  it('gives at the next sign-in what the scripts stored, under the members the app reads', async () => {
+    const a = await scriptAccount('rowan.keeps@example.org');
+    const { session, personId, clientName, sessionid } = a;
+    await app.lookup('_zantrel_serverCode_save_person_service')({
       ...session,
       data: {
-        username: ADDRESS, habitType, habitDescription: 'Lights out by ten', habitDays: ['Su', 'Mo', 'We', 'Fr'],
-        sessionToken: login.user.sessionToken, startDate: app.today,
+        personId, personName: 'Rowan', clientName, myNickname: 'Ro', botNickname: 'Vyn', sessionid,
+        enableCommunication: true, communicationOptions: ['push', 'email'],
       },
     });
-    const list = await app.lookup('zantrel_MVP_1_personHabits_list_service')({
-      ...session, params: { where: JSON.stringify({ username: ADDRESS }) },
+    await app.lookup('_zantrel_serverCode_save_purpose_service')({
+      ...session,
+      data: {
+        personId, sessionToken: a.login.user.sessionToken, sessionid: a.login.user.sessionid,
+        goals: ['Sleep better'], identity: ['I rest well'], brightLineRules: ['No screens after ten'],
+      },
     });
-    expect(list.data).toEqual([expect.objectContaining({ _id: expect.any(String), habitType, habitDescription: 'Lights out by ten' })]);
-    habitId = list.data[0]._id;
+    await app.lookup('zantrel_set_user_insight_count_service')({ ...session, data: { personId, timeZone: 2 } });
+    await app.lookup('zantrel_set_user_feedback_service')({ ...session, data: { personId } });
+    const again = await app.lookup('_zantrel_serverCode_login_service')({ data: { username: a.address, password: PASSWORD, appId } });
+    expect(again.data.user.person).toMatchObject({ personName: 'Rowan', timeZone: 2, feedbackWanted: false, goals: ['Sleep better'] });
+  });
+
+  it('saves a new action, which the action list then holds', async () => {
+    await savedAction(rowan, 'Lights out by ten');
   });
 
   it('creates, updates and finds a daily record through the collection services', async () => {
+    const { session, habitType } = rowan;
+    const habitId = await savedAction(rowan, 'Read before bed');
     const created = await app.lookup('zantrel_MVP_1_dailyHabit_create_service')({
-      ...session, data: { updateDate: app.today, habitId, state: 'hit', habitType, username: ADDRESS },
+      ...session, data: { updateDate: app.today, habitId, state: 'hit', habitType, username: rowan.address },
     });
     expect(created.data).toMatchObject({ _id: expect.any(String), _createdAt: expect.any(String) });
 
@@ -170,7 +232,7 @@ describe('the endpoint services against the backend', () => {
       ...session, params: { where: JSON.stringify({ habitId }) },
     });
     expect(found.data).toEqual([expect.objectContaining<Partial<StoredRecord>>({
-      _id: created.data._id, updateDate: app.today, habitId, state: 'skip', username: ADDRESS,
+      _id: created.data._id, updateDate: app.today, habitId, state: 'skip', username: rowan.address,
     })]);
 
     const none = await failureOf(app.lookup('zantrel_MVP_1_dailyHabit_query_service')({ params: { where: '' } }));
@@ -178,8 +240,14 @@ describe('the endpoint services against the backend', () => {
   });
 
   it('answers the charts and the streak in the form the screens draw', async () => {
+    // Charts of an account with one action only.
+    const a = await scriptAccount('rowan.charts@example.org');
+    const habitId = await savedAction(a, 'Lights out by ten');
+    await app.lookup('zantrel_MVP_1_dailyHabit_create_service')({
+      ...a.session, data: { updateDate: app.today, habitId, state: 'hit', habitType: a.habitType, username: a.address },
+    });
     const charts = await app.lookup('_zantrel_serverCode_getChartsData_service')({
-      ...session, data: { username: ADDRESS, today: app.today, source: 'Scorecard' },
+      ...a.session, data: { username: a.address, today: app.today, source: 'Scorecard' },
     });
     expect(charts.data.bullets).toEqual([
       { options: expect.objectContaining({ title: { text: 'Lights out by ten' } }), data: expect.anything() },
@@ -189,11 +257,12 @@ describe('the endpoint services against the backend', () => {
       data: expect.arrayContaining([expect.objectContaining({ key: expect.any(String), y: expect.any(Number) })]),
     }]);
 
-    const streak = await app.lookup('zantrel_calculateStreak_service')({ ...session, data: { username: ADDRESS, today: app.today } });
+    const streak = await app.lookup('zantrel_calculateStreak_service')({ ...a.session, data: { username: a.address, today: app.today } });
     expect(streak.data).toEqual({ streak: expect.any(Number) });
   });
 
   it('sets the chat tone from the guide button (no tone) and from the home screen (a tone name)', async () => {
+    const { session, login, clientName, sessionid } = rowan;
     const tone = app.lookup('_zantrel_set_chatTone_service');
     const base = { clientName, myNickname: 'Ro', botNickname: 'Vyn', sessionToken: login.user.sessionToken, sessionid };
     const opening = await tone({ ...session, data: { ...base, tone: null, now: app.backend.clock.time } });
@@ -206,6 +275,7 @@ describe('the endpoint services against the backend', () => {
   });
 
   it('answers a typed line with URI-encoded guide lines, and keeps both in the history', async () => {
+    const { session, login, clientName, sessionid } = rowan;
     const line = 'How do I keep going? 100% — tonight';
     const reply = await app.lookup('_zantrel_serverCode_chatMessage_service')({
       ...session,
@@ -228,8 +298,10 @@ describe('the endpoint services against the backend', () => {
   });
 
   it('completes the action and takes the journal of device-made records as stored', async () => {
+    const { session, habitType } = rowan;
+    const habitId = await savedAction(rowan, 'Stretch in the morning');
     await expect(app.lookup('_zantrel_serverCode_setHabitStatus_service')({
-      ...session, data: { habitId, habitStatus: 'COMPLETE', habitType, username: ADDRESS, updateDate: app.today },
+      ...session, data: { habitId, habitStatus: 'COMPLETE', habitType, username: rowan.address, updateDate: app.today },
     })).resolves.toMatchObject({ status: 200 });
 
     const journal = JSON.stringify({ [habitId]: { updateDates: [app.today] } });
@@ -238,8 +310,9 @@ describe('the endpoint services against the backend', () => {
   });
 
   it('gives the signed-in user\'s record and relays a line to the chatbot', async () => {
+    const { session, login, personId } = rowan;
     const me = await app.lookup('User_Get_details')(session);
-    expect(me.data).toMatchObject({ _id: login.user._id, username: ADDRESS, personId });
+    expect(me.data).toMatchObject({ _id: login.user._id, username: rowan.address, personId });
 
     const relayed = await app.lookup('chatbot_service')({ ...session, params: { input: 'hello' } });
     expect(relayed.data).toMatchObject({ sessionid: expect.any(String), responses: expect.any(Array), status: expect.anything() });
@@ -256,22 +329,23 @@ describe('the endpoint services against the backend', () => {
     const noAddress = await failureOf(reset({ data: {} }));
     expect(noAddress.data.ErrCode).toBe('E4');
 
-    await expect(reset({ data: { userEmail: ADDRESS } })).resolves.toMatchObject({ status: 200 });
+    const mailed = app.backend.stores.outbox.list(rowan.address).length;
+    await expect(reset({ data: { userEmail: rowan.address } })).resolves.toMatchObject({ status: 200 });
     // The mail follows the answer.
-    await vi.waitFor(() => expect(app.backend.stores.outbox.list(ADDRESS).length).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(app.backend.stores.outbox.list(rowan.address).length).toBeGreaterThan(mailed));
   });
 
   it('changes the password, after which the new one signs in', async () => {
+    const a = await scriptAccount('rowan.changes@example.org');
     await expect(app.lookup('ForgotPassword_Change_service')({
-      ...session, data: { password: NEW_PASSWORD, confirmedPassword: NEW_PASSWORD, userId: login.user._id },
+      ...a.session, data: { password: NEW_PASSWORD, confirmedPassword: NEW_PASSWORD, userId: a.login.user._id },
     })).resolves.toMatchObject({ status: 200 });
-    const again = await app.lookup('_zantrel_serverCode_login_service')({ data: { username: ADDRESS, password: NEW_PASSWORD, appId } });
+    const again = await app.lookup('_zantrel_serverCode_login_service')({ data: { username: a.address, password: NEW_PASSWORD, appId } });
     expect(again.data.user.needChangePassword).toBe(false);
-    // What the earlier scripts stored comes back at the next sign-in under the members the app reads.
-    expect(again.data.user.person).toMatchObject({ personName: 'Rowan', timeZone: 2, feedbackWanted: false, goals: ['Sleep better'] });
   });
 
   it('signs out, and a second sign-out of the same session counts as signed out already', async () => {
+    const { session, personId } = await scriptAccount('rowan.leaves@example.org');
     const logout = app.lookup('_zantrel_serverCode_logout_service');
     await expect(logout({ ...session, data: { personId } })).resolves.toMatchObject({ status: 200 });
     const twice = await failureOf(logout({ ...session, data: { personId } }));
@@ -281,28 +355,29 @@ describe('the endpoint services against the backend', () => {
   });
 
   it('deletes the account, after which it no longer signs in', async () => {
+    const { address, personId, login } = await scriptAccount('rowan.deletes@example.org');
     const signIn = app.lookup('_zantrel_serverCode_login_service');
-    const fresh = (await signIn({ data: { username: ADDRESS, password: NEW_PASSWORD, appId } })).data.user;
     await expect(app.lookup('zantrel_serverCode_deleteAccount_service')({
-      headers: { 'X-Backend-Session-Token': fresh.sessionToken }, data: { email: ADDRESS, userId: fresh._id },
+      headers: { 'X-Backend-Session-Token': login.user.sessionToken }, data: { email: address, userId: login.user._id },
     })).resolves.toMatchObject({ status: 200 });
     // The app signs out right after, without awaiting the deletion: that counts as signed out.
     const logout = await failureOf(app.lookup('_zantrel_serverCode_logout_service')({
-      headers: { 'X-Backend-Session-Token': fresh.sessionToken }, data: { personId },
+      headers: { 'X-Backend-Session-Token': login.user.sessionToken }, data: { personId },
     }));
     expect(logout.data.code).toBe('SCSX022');
-    const gone = await failureOf(signIn({ data: { username: ADDRESS, password: NEW_PASSWORD, appId } }));
+    const gone = await failureOf(signIn({ data: { username: address, password: PASSWORD, appId } }));
     expect(gone.status).toBe(401);
   });
 });
 
 describe('the collection and user endpoint services against the backend', () => {
-  const address = 'wren.mallory@example.org';
-  let session: { headers: { 'X-Backend-Session-Token': string } };
-  let userId: string;
-  let personId: string;
+  let wren: { session: Session; userId: string; personId: string };
+  beforeAll(async () => {
+    wren = await signedUp('wren.mallory@example.org');
+  });
 
   it('signs up, and once verified logs in and reads the user record', async () => {
+    const address = 'wren.first@example.org';
     const signup = await app.lookup('zantrel_MVP_1_signup_service')({ data: { username: address, password: PASSWORD } });
     expect(signup.data).toMatchObject({
       _id: expect.any(String), username: address, sessionToken: expect.any(String),
@@ -312,43 +387,43 @@ describe('the collection and user endpoint services against the backend', () => 
 
     const login = await app.lookup('zantrel_MVP_1_login_service')({ params: { username: address, password: PASSWORD } });
     expect(login.data).toEqual({ sessionToken: expect.any(String), _id: signup.data._id });
-    session = { headers: { 'X-Backend-Session-Token': login.data.sessionToken } };
-    userId = login.data._id;
+    const session = { headers: { 'X-Backend-Session-Token': login.data.sessionToken } };
 
     const me = await app.lookup('User_Get_details')(session);
-    expect(me.data).toMatchObject({ _id: userId, username: address, personId: expect.any(String), acl: expect.any(Object) });
-    personId = me.data.personId as string;
+    expect(me.data).toMatchObject({ _id: login.data._id, username: address, personId: expect.any(String), acl: expect.any(Object) });
     // Without a token of the caller's, the placeholder default goes out and is refused.
     expect((await failureOf(app.lookup('User_Get_details')())).status).toBe(401);
   });
 
   it('reads the shared action types, whole and by filter', async () => {
-    const all = await app.lookup('zantrel_MVP_1_habitType_list_service')(session);
+    const all = await app.lookup('zantrel_MVP_1_habitType_list_service')(wren.session);
     expect(all.data.length).toBeGreaterThan(0);
     expect(all.data[0]).toMatchObject({ _id: expect.any(String), habitType: expect.any(String), habitDescription: expect.any(String) });
     const one = await app.lookup('zantrel_MVP_1_habitType_query_service')({
-      ...session, params: { where: JSON.stringify({ habitType: all.data[0].habitType }) },
+      ...wren.session, params: { where: JSON.stringify({ habitType: all.data[0].habitType }) },
     });
     expect(one.data).toEqual([all.data[0]]);
   });
 
   it('reads and updates the person record, and links it to the user', async () => {
+    const { session, personId, userId } = wren;
     const person = await app.lookup('zantrel_MVP_1_Person_read_service')({ ...session, params: { _id: personId } });
-    expect(person.data).toMatchObject({ _id: personId, email: address, goals: expect.any(Array) });
+    expect(person.data).toMatchObject({ _id: personId, email: 'wren.mallory@example.org', goals: expect.any(Array) });
     const updated = await app.lookup('zantrel_MVP_1_Person_update_service')({
       ...session, params: { _id: personId }, data: { personName: 'Wren' },
     });
     expect(updated.data).toMatchObject({ _updatedAt: expect.any(String) });
 
-    const created = await app.lookup('zantrel_MVP_1_Person_create_service')({ ...session, data: { personName: 'Spare', email: address } });
+    const created = await app.lookup('zantrel_MVP_1_Person_create_service')({ ...session, data: { personName: 'Spare', email: 'wren.mallory@example.org' } });
     expect(created.data).toMatchObject({ _id: expect.any(String), _createdAt: expect.any(String) });
     const linked = await app.lookup('User_Update_details')({ ...session, params: { _id: userId }, data: { personId } });
     expect(linked.data).toMatchObject({ _id: userId, personId: { collName: 'Person', _id: personId } });
   });
 
   it('creates and updates an action and a chat line', async () => {
+    const { session } = wren;
     const action = await app.lookup('zantrel_MVP_1_personHabits_create_service')({
-      ...session, data: { username: address, habitType: 'Health', habitDescription: 'Walk after lunch', habitDate: app.today },
+      ...session, data: { username: 'wren.mallory@example.org', habitType: 'Health', habitDescription: 'Walk after lunch', habitDate: app.today },
     });
     expect(action.data).toMatchObject({ _id: expect.any(String), _createdAt: expect.any(String) });
     const changed = await app.lookup('zantrel_MVP_1_personHabits_update_service')({
@@ -363,6 +438,7 @@ describe('the collection and user endpoint services against the backend', () => 
   });
 
   it('logs out, after which the token is refused', async () => {
+    const { session } = await signedUp('wren.leaves@example.org');
     await expect(app.lookup('zantrel_MVP_1_logout_service')(session)).resolves.toMatchObject({ status: 200, data: {} });
     expect((await failureOf(app.lookup('User_Get_details')(session))).status).toBe(401);
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { servePageFrom } from '../../testing/pageUrl';
 import { createFakeBridge, type FakeBridge } from '../../platform/bridge/testing/fakeBridge';
 import type { ScriptName } from '../../platform/runtime/deployment';
 import { refusedOrigin, startRecorder, type CannedReply, type HttpRecorder } from '../../testing/httpRecorder';
@@ -27,7 +28,7 @@ beforeAll(async () => {
     return (script && answers[script]) ?? json({}, 404);
   });
   deployment.apiBase = backend.origin;
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${backend.origin}/`);
+  servePageFrom(`${backend.origin}/`);
 });
 
 afterAll(async () => {
@@ -54,7 +55,7 @@ beforeEach(() => {
   t.provide('User', user);
 });
 
-/** Lets the checks' requests come back. */
+/** Lets a check that should not be sent, or whose reply should change nothing, have its chance. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 0));
 }
@@ -78,6 +79,7 @@ describe('tokenHealthManager', () => {
     signIn();
     health.watchBadToken(onBadToken);
     bridge.fireResume();
+    await vi.waitFor(() => expect(requestsTo('verifyUser')).toHaveLength(1));
     await settle();
     const [check] = requestsTo('verifyUser');
     expect(check.method).toBe('POST');
@@ -87,7 +89,7 @@ describe('tokenHealthManager', () => {
 
     answers.verifyUser = json({ code: 'SCSX022' }, 401);
     bridge.fireResume();
-    await settle();
+    await vi.waitFor(() => expect(onBadToken).toHaveBeenCalled());
     expect(requestsTo('verifyUser')).toHaveLength(2);
     expect(onBadToken).toHaveBeenCalledExactlyOnceWith();
   });
@@ -127,8 +129,7 @@ describe('tokenHealthManager', () => {
     health.watchBadToken(() => calls.push('first'));
     health.watchBadToken(() => calls.push('second'));
     bridge.fireResume();
-    await settle();
-    expect(calls.sort()).toEqual(['first', 'second']);
+    await vi.waitFor(() => expect(calls.sort()).toEqual(['first', 'second']));
 
     health.unwatchBadToken();
     health.unwatchBadToken();

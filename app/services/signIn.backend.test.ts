@@ -3,6 +3,7 @@
  * let the sign-in fill the offline client's local copy, and log out.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { servePageFrom } from '../../testing/pageUrl';
 import { removeDir, startBackend, TEST_SCRYPT_COST, type TestBackend } from '../../backend/testing/fixtures';
 import { scriptTable } from '../../backend/scripts/index';
 import { clientWorld } from '../../platform/offline/testing/clientFixture';
@@ -38,7 +39,7 @@ beforeEach(async () => {
   settings.server.scrypt = TEST_SCRYPT_COST;
   backend = await startBackend({ listen: true, scripts: scriptTable, deployment: settings });
   deployment.apiBase = backend.base;
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${backend.base}/`);
+  servePageFrom(`${backend.base}/`);
   localStorage.clear();
   world = clientWorld();
   t = createTestRuntime({

@@ -24,8 +24,11 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
 
 /** Text that is not well-formed Unicode (a lone surrogate) in a member name or a text value. */
 export class MalformedTextError extends Error {
+  readonly code = 'QRV_ERR_MALFORMED_TEXT';
+
   constructor() {
     super('The request holds text that is not well-formed Unicode');
+    this.name = 'MalformedTextError';
   }
 }
 

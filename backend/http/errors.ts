@@ -1,13 +1,20 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-/** A refusal with its status and JSON body; the error handler sends it as is. */
+/**
+ * A refusal with its status and JSON body; the error handler sends it as is. Like Fastify's own
+ * errors it carries a `code`: the body's, or one that names it a refusal.
+ */
 export class HttpError extends Error {
+  readonly code: string;
+
   constructor(
     readonly statusCode: number,
     readonly body: { message: string; [member: string]: unknown },
     readonly headers: Record<string, string> = {},
   ) {
     super(body.message);
+    this.name = 'HttpError';
+    this.code = typeof body.code === 'string' ? body.code : 'QRV_ERR_REFUSED';
   }
 }
 

@@ -40,6 +40,7 @@ async function listen(token: string) {
   let buffered = '';
   const events: unknown[] = [];
   let ended = false;
+  let opened = false;
   const pump = (async () => {
     for (;;) {
       const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
@@ -47,6 +48,7 @@ async function listen(token: string) {
         ended = true;
         return;
       }
+      opened = true;
       buffered += decoder.decode(value, { stream: true });
       let end: number;
       while ((end = buffered.indexOf('\n\n')) >= 0) {
@@ -58,16 +60,19 @@ async function listen(token: string) {
   })();
   void pump;
   const next = async (count: number) => {
-    for (let i = 0; i < 200 && events.length < count; i++) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => events.length).toBeGreaterThanOrEqual(count);
     return events;
   };
-  /** Whether the server has ended the stream, waiting a little for it when it should have. */
+  /**
+   * Whether the server has ended the stream, waiting for the end when it should come. A stream
+   * that should stay open is shown to be open by the message it gets next.
+   */
   const hasEnded = async (expected: boolean) => {
-    for (let i = 0; i < (expected ? 200 : 10) && !ended; i++) await new Promise((r) => setTimeout(r, 5));
+    if (expected) await expect.poll(() => ended).toBe(true);
     return ended;
   };
-  // Wait for the stream's opening comment so the listener is in place before sending.
-  await new Promise((r) => setTimeout(r, 20));
+  // The stream's opening comment: the listener is in place before anything is sent.
+  await expect.poll(() => opened).toBe(true);
   return { events, next, hasEnded };
 }
 
@@ -217,7 +222,9 @@ describe('push messages', () => {
 
   it('ends open event streams when the server closes', async () => {
     await start();
-    await listen('tok-ann');
+    const stream = await listen('tok-ann');
+    expect(await stream.hasEnded(false)).toBe(false);
     await backend.close();
+    expect(await stream.hasEnded(true)).toBe(true);
   });
 });

@@ -2,7 +2,14 @@ import type { Where } from '../contracts';
 import { INDEXED_MEMBERS } from './db';
 
 /** A filter that this store cannot run; the HTTP layer answers it with 400. */
-export class FilterError extends Error {}
+export class FilterError extends Error {
+  readonly code = 'QRV_ERR_FILTER';
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'FilterError';
+  }
+}
 
 export interface CompiledWhere {
   /** An SQL condition over the `data` column and the member columns, only placeholders for every value. */

@@ -1,6 +1,6 @@
 import { defineConfig, mergeConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
-import appConfig from '../../vite.config';
+import appConfig from '../../vite.config.ts';
 
 // The browser tests' page, built apart from the app so that nothing of it reaches dist/.
 export const HARNESS_OUT_DIR = fileURLToPath(new URL('../../dist-e2e', import.meta.url));

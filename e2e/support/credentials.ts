@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 /** The key under which the app keeps the credentials of the last sign-in. */
 export const CREDENTIALS_KEY = 'd0bfccf2-123c-691a-40a7-49a23f48e02e';
 
-/** What the app keeps under the credentials key, read straight from idb-keyval's database. */
+/** What the app keeps under the credentials key, read straight from the key/value store's database. */
 export function storedCredentials(page: Page): Promise<{ userName: string; userPswd: string } | undefined> {
   return page.evaluate((key) => new Promise((resolve, reject) => {
     const open = indexedDB.open('keyval-store');

@@ -1,17 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Window as HappyWindow } from 'happy-dom';
+import { JSDOM } from 'jsdom';
 import { createBrowserBridge, DEVICE_ID_KEY, platformName } from './browserBridge';
 
 type PageWindow = Window & typeof globalThis;
 
-const windows: HappyWindow[] = [];
+const windows: PageWindow[] = [];
+/** A page of its own, still loading, as a web view's page is when the app's script runs. */
 function freshWindow(url = 'http://127.0.0.1/'): PageWindow {
-  const win = new HappyWindow({ url });
+  const win = new JSDOM('<!doctype html><html><body></body></html>', { url }).window;
   windows.push(win);
-  return win as unknown as PageWindow;
+  return win;
 }
-afterEach(async () => {
-  for (const win of windows.splice(0)) await win.happyDOM.close();
+afterEach(() => {
+  for (const win of windows.splice(0)) win.close();
 });
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,7 +1,8 @@
+// @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Window as HappyWindow } from 'happy-dom';
+import { JSDOM } from 'jsdom';
 import { createBrowserPhotos } from './browserPhotos';
 
 type PageWindow = Window & typeof globalThis;
@@ -27,18 +28,22 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-const windows: HappyWindow[] = [];
+const pages: JSDOM[] = [];
+/**
+ * A page served from the upload server's origin. Its requests, forms, files and blob locations are
+ * the platform's own (Node's); the drawing path needs a real browser, so the picked file goes as it is.
+ */
 function freshWindow(): PageWindow {
-  const win = new HappyWindow({ url: `${origin}/` });
-  windows.push(win);
-  // The drawing path needs a real browser; here the picked file goes as it is.
-  Object.defineProperty(win, 'createImageBitmap', { configurable: true, value: undefined });
-  return win as unknown as PageWindow;
+  const page = new JSDOM('<!doctype html><html><body></body></html>', { url: `${origin}/` });
+  pages.push(page);
+  Object.assign(page.window, { fetch, FormData, File, Blob, URL });
+  Object.defineProperty(page.window, 'createImageBitmap', { configurable: true, value: undefined });
+  return page.window;
 }
-afterEach(async () => {
+afterEach(() => {
   received = [];
   replyStatus = 200;
-  for (const win of windows.splice(0)) await win.happyDOM.close();
+  for (const page of pages.splice(0)) page.window.close();
 });
 
 /** Plays the user: picks the given files (none for a cancelled pick) in the open file chooser. */

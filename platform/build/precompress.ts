@@ -6,7 +6,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { filesUnder } from '../loader/shippedFilesPlugin';
+import { filesUnder } from '../loader/shippedFilesPlugin.ts';
 
 /** The files that are text: pages, scripts, styles, vector pictures, data and maps. */
 export const TEXT_FILE = /\.(html?|m?js|css|svg|json|txt|xml|webmanifest|map)$/i;

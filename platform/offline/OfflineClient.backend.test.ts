@@ -407,7 +407,8 @@ describe('two accounts on one device', () => {
     expect((await again.client.pendingWrites()).map((w) => w.changes.username)).toEqual([ANA]);
 
     await again.client.setSessionToken(await server.signIn(ANA));
-    await until(async () => (await again.client.pendingWrites()).length === 0);
+    // The queue is empty once the last reply is kept; the replay then ends online.
+    await until(async () => (await again.client.pendingWrites()).length === 0 && again.client.state === 'online');
     expect(marks('dailyHabit', ana.userId)).toEqual([['2024-03-01', 'h1', 'hit']]);
     expect(again.client.state).toBe('online');
     await again.client.close();

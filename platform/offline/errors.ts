@@ -3,13 +3,16 @@
  * status text and body; its JSON form holds nothing of the request, so it can be traced safely.
  */
 export class ClientError extends Error {
+  readonly code: string = 'QRV_ERR_CLIENT';
+
   constructor(
     message: string,
     readonly status?: number,
     readonly statusText?: string,
     readonly data?: unknown,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'ClientError';
   }
 
@@ -22,10 +25,12 @@ export class ClientError extends Error {
   }
 }
 
-/** The request got no reply at all: the backend cannot be reached. */
+/** The request got no reply at all: the backend cannot be reached. Keeps the fetch's failure. */
 export class NoReplyError extends ClientError {
+  override readonly code: string = 'QRV_ERR_NO_REPLY';
+
   constructor(cause: unknown) {
-    super(`No reply from the backend: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(`No reply from the backend: ${cause instanceof Error ? cause.message : String(cause)}`, undefined, undefined, undefined, { cause });
     this.name = 'NoReplyError';
   }
 }

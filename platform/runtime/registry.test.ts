@@ -77,7 +77,7 @@ describe('registration operations of every kind', () => {
   ])('refuses %s with the name and the message', (_case, failing, text) => {
     const registry = new Registry();
     expect(() => registry.registerModules([[factory('first', 1), { type: 'constant', name: 'fixed', deps: 1 }, failing]])).toThrow(
-      expect.objectContaining({ message: text }),
+      expect.objectContaining({ name: 'RegistrationError', code: 'QRV_ERR_REGISTRATION', message: text }),
     );
   });
 });

@@ -84,6 +84,8 @@ interface Annotated {
 }
 
 export class RegistrationError extends Error {
+  readonly code = 'QRV_ERR_REGISTRATION';
+
   constructor(message: string) {
     super(message);
     this.name = 'RegistrationError';

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp, type App } from 'vue';
 import ModalHost from '../../../platform/windows/ModalHost.vue';
 import { runtimeKey } from '../../../platform/runtime/useRuntime';
@@ -44,8 +44,7 @@ async function show(host: HTMLElement): Promise<void> {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
-  expect(condition()).toBe(true);
+  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 10_000, interval: 25 });
 }
 
 const popup = (host: HTMLElement) => host.querySelector<HTMLElement>('.chat-modal');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { servePageFrom } from '../../../testing/pageUrl';
 import { createFakeBridge, type FakeBridge } from '../../../platform/bridge/testing/fakeBridge';
 import { startRecorder, type CannedReply, type HttpRecorder } from '../../../testing/httpRecorder';
 import { createTestRuntime, type TestRuntime } from '../testing/testRuntime';
@@ -38,7 +39,7 @@ beforeEach(async () => {
   server = await startRecorder();
   server.reply(pushService);
   // Same origin as the push service, so the page's fetch sends plainly.
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.origin}/`);
+  servePageFrom(`${server.origin}/`);
   localStorage.clear();
   group = {
     ios: { badge: true, alert: true, sound: true, clearBadge: true },
@@ -97,8 +98,7 @@ describe('PushRegisterDevice', () => {
 
     localStorage.removeItem(PUSH_SETTINGS_KEY);
     bridge.emitRegistration('token-2');
-    await settle();
-    expect((sentBodies() as { token: string }[]).map((b) => b.token)).toEqual(['token-1', 'token-1', 'token-2']);
+    await vi.waitFor(() => expect((sentBodies() as { token: string }[]).map((b) => b.token)).toEqual(['token-1', 'token-1', 'token-2']));
     expect(first.token).toBe('token-1');
     await expect(waiting).resolves.toBe(first);
     // The re-send stored the settings again, with the new registration id.

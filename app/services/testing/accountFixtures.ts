@@ -2,8 +2,9 @@
  * Shared fixtures of the account tests: a login reply, a fresh credentials store per test over
  * fake-indexeddb, and an offline data client that records what the sign-in asks of it.
  */
+import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { createStore, type UseStore } from 'idb-keyval';
+import { createStore, type UseStore } from '../../../platform/runtime/keyValueStore';
 import type { LoginReply, Person } from '../records';
 import { defaultPerson } from '../User';
 

@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import type { Clock } from '../../runtime/clock';
 
 interface Timer {
@@ -56,9 +57,7 @@ export async function settle(): Promise<void> {
 
 /** Waits (in real time, briefly) until the condition holds; for replies from a real socket. */
 export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise<void>((resolve) => setTimeout(resolve, 5));
-  }
+  await vi.waitFor(async () => {
+    if (!(await condition())) throw new Error('condition not met in time');
+  }, { timeout: timeoutMs, interval: 5 });
 }
