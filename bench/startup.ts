@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, Request } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { BrowserRuns } from './support/browserRuns';
 import { median } from './support/median';
@@ -18,6 +18,11 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const PORT = Number(process.env.BENCH_STARTUP_PORT ?? 4199);
 const BASE = `http://127.0.0.1:${PORT}/`;
 const BUDGET_KB = 100;
+/**
+ * Everything fetched before the login form showed, gzip, while the screens drew their icons with
+ * the UI kit's icon font: 98.2 KB of code and its 24.8 KB font file. The first load stays below it.
+ */
+const ICON_FONT_ERA_KB = 123.0;
 const LOADS = 5;
 /** The login form is shown once its last link is there. */
 const FORM_TEXT = 'Forgot your password?';
@@ -49,6 +54,10 @@ function formShown(page: Page): Promise<number> {
     .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
+/**
+ * Everything the browser asked for until the login form was painted, gzip-compressed: the code
+ * (html, scripts, styles) that the budget covers, and fonts and pictures listed apart.
+ */
 async function firstLoadBytes(browser: Browser): Promise<{ files: Array<[string, number]>; total: number; others: Array<[string, number]> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
@@ -58,26 +67,28 @@ async function firstLoadBytes(browser: Browser): Promise<{ files: Array<[string,
   }
 }
 
+/**
+ * Everything the browser asked for until the login form was painted, gzip-compressed: the code
+ * (html, scripts, styles) that the budget covers, and fonts and pictures listed apart.
+ */
 async function measureFirstLoad(page: Page): Promise<{ files: Array<[string, number]>; total: number; others: Array<[string, number]> }> {
-  const bodies: Array<Promise<[string, number] | undefined>> = [];
-  const otherBodies: Array<Promise<[string, number] | undefined>> = [];
-  page.on('response', (response) => {
-    const type = response.headers()['content-type'] ?? '';
-    // Fonts and pictures are not in the budget; they are listed apart.
-    const list = /html|javascript|css/.test(type) ? bodies : /font|image/.test(type) ? otherBodies : undefined;
-    if (!list) return;
-    list.push(
-      response.body().then(
-        (body) => [new URL(response.url()).pathname, gzipSync(body, { level: 9 }).length] as [string, number],
-        () => undefined,
-      ),
-    );
-  });
+  const requests: Request[] = [];
+  page.on('request', (request) => requests.push(request));
   await page.goto(BASE);
   await formShown(page);
-  const known = (entry: [string, number] | undefined): entry is [string, number] => entry !== undefined;
-  const files = (await Promise.all(bodies)).filter(known);
-  const others = (await Promise.all(otherBodies)).filter(known);
+  // A font is asked for only when the text that uses it is laid out: two frames on, the form is painted.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const sized = async (request: Request): Promise<[string, string, number] | undefined> => {
+    const response = await request.response();
+    const type = response?.headers()['content-type'] ?? '';
+    // Only files: the push event stream never ends.
+    if (!response || !/html|javascript|css|font|image/.test(type)) return undefined;
+    const body = await response.body().catch(() => undefined);
+    return body && [type, new URL(request.url()).pathname, gzipSync(body, { level: 9 }).length];
+  };
+  const fetched = (await Promise.all(requests.slice().map(sized))).filter((entry) => entry !== undefined);
+  const files = fetched.filter(([type]) => /html|javascript|css/.test(type)).map(([, path, size]) => [path, size] as [string, number]);
+  const others = fetched.filter(([type]) => /font|image/.test(type)).map(([, path, size]) => [path, size] as [string, number]);
   return { files, total: files.reduce((sum, [, size]) => sum + size, 0), others };
 }
 
@@ -109,7 +120,11 @@ export default async function startup(): Promise<void> {
         `first load of the login screen: ${(total / 1024).toFixed(1)} KB gzip in ${files.length} files (budget ${BUDGET_KB} KB: ${within ? 'within' : 'OVER'})`,
       );
       for (const [path, size] of others) console.log(`  also fetched, not in the budget: ${(size / 1024).toFixed(1)} KB gzip  ${path}`);
-      if (!within) process.exitCode = 1;
+      const allKb = (total + others.reduce((sum, [, size]) => sum + size, 0)) / 1024;
+      console.log(
+        `everything fetched before the login form shows: ${allKb.toFixed(1)} KB gzip (before the app drew its own icons: ${ICON_FONT_ERA_KB.toFixed(1)} KB, ${allKb < ICON_FONT_ERA_KB ? `saving ${(ICON_FONT_ERA_KB - allKb).toFixed(1)} KB` : 'NO SAVING'})`,
+      );
+      if (!within || allKb >= ICON_FONT_ERA_KB) process.exitCode = 1;
     }
     const times: number[] = [];
     for (let i = 0; i < LOADS; i++) {

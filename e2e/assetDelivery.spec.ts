@@ -31,3 +31,16 @@ test('the app\'s files arrive compressed, the hashed ones to be kept for a year,
     expect(headers['cache-control'], path).toBe(path === '/' || path.endsWith('.html') ? 'no-store' : 'public, max-age=31536000, immutable');
   }
 });
+
+test('the login form is drawn, icons and all, without fetching a font', async ({ page }) => {
+  const fonts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
+  });
+  await page.goto('/');
+  await expect(page.getByText('Forgot your password?')).toBeVisible();
+  // A font is asked for when the text that uses it is laid out: two frames on, the form is painted.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  expect(fonts).toEqual([]);
+  await expect(page.locator('.van-field').filter({ has: page.getByPlaceholder('EMAIL') }).locator('svg.lucide-mail')).toBeVisible();
+});

@@ -103,6 +103,29 @@ test.describe('the chat window', () => {
     expect(await seriousViolations(page, '.chat-modal')).toEqual([]);
   });
 
+  test('a long conversation is reached by the Tab key and scrolled by the arrow keys', async ({ backend, harness: page }) => {
+    const ana = chatUser(backend, 'ana@example.com');
+    storeLines(backend, ana, Array.from({ length: 30 }, (_, i) => ({ guide: i % 2 === 1, body: encodeURIComponent(`Line number ${i + 1}`) })));
+    await startChat(page, ana);
+    await openChat(page);
+    await expect(bubbles(page)).toHaveCount(30);
+    await transitionsDone(page);
+    const list = page.getByRole('log', { name: 'Vyn' });
+    const top = () => list.evaluate((el) => el.scrollTop);
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+
+    await page.getByRole('button', { name: 'Back' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(list).toBeFocused();
+    // Opened on the newest line: the keys scroll back up through the history.
+    const newest = await top();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(top).toBeLessThan(newest);
+    await page.keyboard.press('Home');
+    await expect.poll(top).toBe(0);
+    expect(await seriousViolations(page, '.chat-modal')).toEqual([]);
+  });
+
   test('is closed by its back arrow, by a tap on the backdrop and by the back key', async ({ backend, harness: page }) => {
     const ana = chatUser(backend, 'ana@example.com');
     await startChat(page, ana);

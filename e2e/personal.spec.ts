@@ -410,3 +410,21 @@ test('nicknames and reminder channels: "Save" follows changes, ticks stay on the
   const person = (await sessionOf(request, account)).body.person as Record<string, unknown>;
   expect(person).toMatchObject({ enableCommunication: false, communicationOptions: ['email'] });
 });
+
+test('the Reminder switch takes a press anywhere over 44 px of height, not only where it is drawn', async ({ page, request }) => {
+  await onGuideSetup(page, request);
+  const reminder = page.getByRole('switch', { name: 'Reminder' });
+  // The menu's backdrop fades out over the screen first.
+  await expect(page.locator('.van-overlay')).toBeHidden();
+  const drawn = await reminder.boundingBox();
+  if (!drawn) throw new Error('no switch');
+  const before = await reminder.getAttribute('aria-checked');
+  const centre = drawn.x + drawn.width / 2;
+  const middle = drawn.y + drawn.height / 2;
+  // Just inside the 44 px band, above and below the drawn switch: each press turns it over. A
+  // pointer press, which the browser never moves onto a nearby target as it may a finger's.
+  await page.mouse.click(centre, middle - 21);
+  await expect(reminder).not.toHaveAttribute('aria-checked', before ?? '');
+  await page.mouse.click(centre, middle + 21);
+  await expect(reminder).toHaveAttribute('aria-checked', before ?? '');
+});

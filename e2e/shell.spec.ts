@@ -100,7 +100,7 @@ test.describe('the frame', () => {
     await expect(menu(page)).toBeVisible();
     expect((await box(menu(page))).width).toBeCloseTo(200, 0);
     for (const name of ['Guide setup', 'Change loop', 'Rate app', 'About']) await expect(entry(page, name)).toBeEnabled();
-    await expect(menu(page).locator('.van-icon')).toHaveCount(5);
+    await expect(menu(page).locator('svg.lucide')).toHaveCount(5);
     const logout = menu(page).getByRole('button', { name: 'Logout' });
     expect((await box(logout)).width).toBeGreaterThan(170);
     await expect(menu(page)).toContainText('Menu:');
@@ -117,6 +117,32 @@ test.describe('the frame', () => {
     await expect(menuButton(page)).toHaveCount(0);
     await expect(closeButton(page)).toBeEnabled();
     await expect(home(page)).toHaveCount(0);
+  });
+
+  // Each control's own picture, drawn beside its words and hidden from a screen reader.
+  const signs: Array<[string, (page: Page) => Locator, string]> = [
+    ['Focus', focus, 'aperture'],
+    ['Varaz', varaz, 'chart-column'],
+    ['Guide setup', (page) => entry(page, 'Guide setup'), 'messages-square'],
+    ['Change loop', (page) => entry(page, 'Change loop'), 'infinity'],
+    ['Rate app', (page) => entry(page, 'Rate app'), 'star-half'],
+    ['About', (page) => entry(page, 'About'), 'settings'],
+    ['Logout', (page) => menu(page).getByRole('button', { name: 'Logout', exact: true }), 'log-out'],
+  ];
+  test('the footer and the menu draw the signs they name, and read as their words alone', async ({ page, context, request }) => {
+    await deviceLog(page, request);
+    await menuButton(page).tap();
+    await expect(menu(page)).toBeVisible();
+    for (const [name, control, sign] of signs) {
+      await expect(control(page), name).toHaveAccessibleName(name);
+      const picture = control(page).locator('svg');
+      await expect(picture, name).toHaveCount(1);
+      await expect(picture, name).toHaveClass(new RegExp(`\\blucide-${sign}\\b`));
+      await expect(picture, name).toHaveAttribute('aria-hidden', 'true');
+      await expect(picture, name).toBeVisible();
+    }
+    await context.setOffline(true);
+    await expect(offlineSign(page).locator('svg.lucide-wifi-off')).toBeVisible();
   });
 
   test('the close button steps back one screen', async ({ page }) => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { externaliseIconFont } from './iconFontPlugin';
+import { externaliseIconFont, glyphNamesIn, keepGlyphs } from './iconFontPlugin';
 
 const require = createRequire(import.meta.url);
 
@@ -26,5 +26,26 @@ describe('externaliseIconFont', () => {
 
   it('leaves styles without an inlined font alone', () => {
     expect(externaliseIconFont('.van-icon{display:inline-block}', () => 'x')).toBeNull();
+  });
+});
+
+describe('keepGlyphs', () => {
+  const css = '.van-icon{display:inline-block}.van-icon-success:before{content:"\\e728"}.van-icon-arrow-left:before{content:"\\e668"}.van-icon-qq:before{content:"\\e613"}';
+
+  it.each([
+    ['a quoted name', ['name: "success"'], ['success']],
+    ['a name built from a fixed start', ['const name = `arrow-${props.arrowDirection}`;'], ['arrow-left']],
+    ['a name in a template', ['<van-icon name="qq" />'], ['qq']],
+    ['no name at all', ['const x = 1;'], []],
+  ])('keeps the glyphs of %s and drops the rest', (_, sources, kept) => {
+    const out = keepGlyphs(css, glyphNamesIn(sources));
+    expect([...out.matchAll(/\.van-icon-([a-z-]+):before/g)].map(([, name]) => name)).toEqual(kept);
+    expect(out.startsWith('.van-icon{display:inline-block}')).toBe(true);
+  });
+
+  it('keeps what the kit\'s own check box, cell and field draw', () => {
+    const kit = ['checkbox/Checker.mjs', 'cell/Cell.mjs', 'field/Field.mjs'].map((file) => readFileSync(require.resolve(`vant/es/${file}`), 'utf8'));
+    const drawn = glyphNamesIn(kit);
+    for (const name of ['success', 'arrow', 'arrow-down', 'clear']) expect(drawn(name), name).toBe(true);
   });
 });
