@@ -70,11 +70,9 @@ export function createLoginThrottle(db: Db, now: () => Date): LoginThrottle {
 
   return {
     begin(client, username) {
-      const keys: Key[] = [
-        { id: `client ${client}`, free: FREE_FAILURES_PER_CLIENT },
-        { id: `account ${client} ${username.trim().toLowerCase()}`, free: FREE_FAILURES_PER_ACCOUNT },
-      ];
-      const [clientKey, pairKey] = keys;
+      const clientKey: Key = { id: `client ${client}`, free: FREE_FAILURES_PER_CLIENT };
+      const pairKey: Key = { id: `account ${client} ${username.trim().toLowerCase()}`, free: FREE_FAILURES_PER_ACCOUNT };
+      const keys = [clientKey, pairKey];
       const time = now().getTime();
       const wait = Math.max(...keys.map((key) => waitOf(key, time)));
       if (wait > 0) return { allowed: false, retryAfterMs: wait };
