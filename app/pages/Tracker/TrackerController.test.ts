@@ -569,6 +569,14 @@ describe('the start', () => {
     expect(f.view.refreshScorecard).toBe(false);
   });
 
+  it('a charts answer with a list of another shape changes nothing', async () => {
+    const f = trackerFixture();
+    f.answers._zantrel_serverCode_getChartsData_service = async () => ({ bullets: 'Run', donuts: [] });
+    await f.open();
+    expect(f.view.bullets).toEqual([]);
+    expect(f.view.donuts).toEqual([]);
+  });
+
   it('a failed streak keeps the refresh button; a charts answer without bullets hides the card', async () => {
     const f = trackerFixture();
     f.answers._zantrel_serverCode_getChartsData_service = async () => ({ donuts: [] });

@@ -10,6 +10,7 @@ import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import { systemClock, type Clock } from '../../../platform/runtime/clock';
 import type { CollectionAccess, DataRecord } from '../../../platform/offline/types';
 import type { BulletEntry, DonutEntry } from '../../../platform/charts/types';
+import { chartsReplyOf } from '../../../platform/charts/reply';
 import type { CurrentUser, Person } from '../../services/records';
 import type { ToneReply } from '../../services/scriptRecords';
 import { failureJson } from '../../services/failureJson';
@@ -355,9 +356,9 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
           headers: sessionHeader(),
           data: { username: view.currentUser.username, today: dayjs(clock.now()).format(DAY), source: 'Tracker' },
         });
-        const body: Record<string, unknown> = isRecord(reply.data) ? reply.data : {};
-        view.bullets = body.bullets as BulletEntry[] | undefined;
-        view.donuts = body.donuts as DonutEntry[] | undefined;
+        const body = chartsReplyOf(reply.data);
+        view.bullets = body.bullets;
+        view.donuts = body.donuts;
       } catch {
         // The progress card keeps what it has.
       }
