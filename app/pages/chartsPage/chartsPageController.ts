@@ -68,6 +68,10 @@ export interface ChartsView {
   getChartsData(): void;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** An answer's streak counts when it is there: 0 counts, an empty, false or null one does not. */
 function hasStreak(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== false;
@@ -122,7 +126,7 @@ export function createChartsView(
         data: { username: signedInMember(view.currentUser, 'username'), today: today() },
       }).then(
         (reply) => {
-          const body = (reply.data ?? {}) as StreakReply;
+          const body: Partial<Record<keyof StreakReply, unknown>> = isRecord(reply.data) ? reply.data : {};
           if (hasStreak(body.streak)) {
             view.streak.value = body.streak;
             trace(`charts - getStreakValue() - success - streak = ${String(body.streak)}`);
