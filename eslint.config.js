@@ -31,4 +31,15 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // Shipped code checks what it cannot know (replies, stored values) instead of forcing a type on it.
+    files: ['app/**', 'platform/**', 'backend/**'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: 'TSAsExpression > TSAsExpression.expression[typeAnnotation.type="TSUnknownKeyword"]',
+        message: 'A double cast through unknown hides a type that does not fit: check the value instead.',
+      }],
+    },
+  },
 );

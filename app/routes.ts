@@ -11,7 +11,7 @@ const screen = (route: string): ScreenEntry => ({
   d: [],
 });
 
-const route_names = {
+export const route_names = {
   loginPage: '/loginPage',
   resetPassword: '/resetPassword',
   changePassword: '/changePassword',

@@ -5,18 +5,18 @@
  */
 import type { NavigationGuard } from 'vue-router';
 import type { RouteName } from './routes';
-import { routes } from './routes';
+import { route_names } from './routes';
 import { isSignedIn, type CurrentUser, type DefaultCurrentUser } from './services/records';
 
 /** The screens built on the signed-in person's records. */
 export const SIGNED_IN_SCREENS: readonly RouteName[] = ['Tracker', 'Habit', 'chartsPage', 'Personal', 'Purpose', 'Purpose_setup'];
 
-const paths = new Set<string>(SIGNED_IN_SCREENS.map((name) => routes.route_names[name]));
+const paths = new Set<string>(SIGNED_IN_SCREENS.map((name) => route_names[name]));
 
 export function signInGuard(currentUser: () => CurrentUser | DefaultCurrentUser | null | undefined): NavigationGuard {
   return (to) => {
     const path = to.matched[0]?.path;
     if (path === undefined || !paths.has(path) || isSignedIn(currentUser())) return true;
-    return { path: routes.route_names.loginPage, replace: true };
+    return { path: route_names.loginPage, replace: true };
   };
 }

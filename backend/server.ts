@@ -63,7 +63,8 @@ class RequestLines extends LogController {
 
 /** Only the method and the path: query strings carry passwords, tokens and keys. */
 function requestSummary(request: { method: string; url: string }): { method: string; path: string } {
-  return { method: request.method, path: request.url.split('?')[0] };
+  const query = request.url.indexOf('?');
+  return { method: request.method, path: query < 0 ? request.url : request.url.slice(0, query) };
 }
 
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {

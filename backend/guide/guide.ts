@@ -38,6 +38,13 @@ export const GUIDE_TONES = {
 
 export type GuideTone = (typeof GUIDE_TONES)[keyof typeof GUIDE_TONES];
 
+type NonEmpty<T> = readonly [T, ...T[]];
+
+/** The entry that a count lands on going round the list (negative counts too). */
+function cyclic<T>(list: NonEmpty<T>, count: number): T {
+  return list[((count % list.length) + list.length) % list.length] ?? list[0];
+}
+
 /** User-given text as it is to read in a rich-text line. */
 export function asText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -93,14 +100,15 @@ export function welcome(audience: GuideAudience): string[] {
 /** Where today stands, in one line; undefined when the caller knows no actions for today. */
 export function todayLine(audience: GuideAudience): string | undefined {
   const today = audience.today ?? [];
-  if (today.length === 0) return undefined;
+  const [first] = today;
+  if (first === undefined) return undefined;
   const open = today.filter((a) => a.mark === undefined);
   const hits = today.filter((a) => a.mark === 'hit').length;
   const misses = today.filter((a) => a.mark === 'miss').length;
   const skips = today.filter((a) => a.mark === 'skip').length;
   if (open.length === today.length) {
     return today.length === 1
-      ? `Today you have one action: ${quoted(today[0].description)}. When will you do it?`
+      ? `Today you have one action: ${quoted(first.description)}. When will you do it?`
       : `Today you have ${count(today.length, 'action')}: ${listed(today.map((a) => quoted(a.description)))}. Which one comes first?`;
   }
   const marks = listed([
@@ -124,7 +132,7 @@ export function greeting(audience: GuideAudience, hour: number): string[] {
   return lines;
 }
 
-const INSIGHTS: readonly string[] = [
+const INSIGHTS: NonEmpty<string> = [
   'Small actions repeated every day beat big plans made once.',
   'Notice the moment before you act: awareness is where change begins.',
   'A miss is information, not a verdict. Ask what got in the way.',
@@ -140,7 +148,7 @@ const INSIGHTS: readonly string[] = [
 /** The day's insight: the same text all day, another text the next day. */
 export function insight(day: string): string {
   const index = Math.floor(Date.parse(`${day}T00:00:00Z`) / 86_400_000);
-  return INSIGHTS[((index % INSIGHTS.length) + INSIGHTS.length) % INSIGHTS.length];
+  return cyclic(INSIGHTS, index);
 }
 
 interface Rule {
@@ -220,7 +228,7 @@ const RULES: readonly Rule[] = [
 ];
 
 /** Open questions for a line that no rule knows; which one depends on the line, not on chance. */
-const PROMPTS: readonly ((a: GuideAudience) => string)[] = [
+const PROMPTS: NonEmpty<(a: GuideAudience) => string> = [
   (a) => goalOf(a)
     ? `I hear you, ${name(a)}. How does that bring you closer to "${goalOf(a)}"?`
     : `I hear you, ${name(a)}. Tell me more: what change do you want to make?`,
@@ -243,5 +251,5 @@ function promptIndex(line: string): number {
 export function reply(line: string, audience: GuideAudience): string[] {
   const rule = RULES.find((r) => r.pattern.test(line));
   if (rule) return rule.answer(audience, line);
-  return [PROMPTS[promptIndex(line)](audience)];
+  return [cyclic(PROMPTS, promptIndex(line))(audience)];
 }

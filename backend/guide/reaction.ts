@@ -42,7 +42,8 @@ export function react(
     return { code: 'NEW', lines: [], tone: GUIDE_TONES.cheerful, signature };
   }
   const who = audience.myNickname.trim() || 'friend';
-  if (misses.length === 0) {
+  const [firstMiss] = misses;
+  if (firstMiss === undefined) {
     return {
       code: 'ALL_HIT', tone: GUIDE_TONES.proud, signature,
       lines: [`Every action hit ${dayWord}, ${who}! That is who you are becoming.`],
@@ -58,7 +59,7 @@ export function react(
   return {
     code: 'SOME_MISS', tone: GUIDE_TONES.encouraging, signature,
     lines: [`${hits.length} of ${hits.length + misses.length} actions hit ${dayWord}. Well done!\n`
-      + `A miss is information, not a verdict: what got in the way of "${misses[0].description}"?`],
+      + `A miss is information, not a verdict: what got in the way of "${firstMiss.description}"?`],
   };
 }
 

@@ -4,7 +4,7 @@ import { guideItems, history, saveGuideLines, saveUserLine, type ChatItem, type 
 import { decodeBody, encodeBody } from '../guide/encoding';
 import { greeting, GUIDE_TONES, reply, SEIZE_THE_MOMENT, welcome, type GuideTone } from '../guide/guide';
 import { react, type DayAction, type Mark, type ReactionCode } from '../guide/reaction';
-import { userClock } from './days';
+import { ofWeekday, userClock } from './days';
 import { newest, QUERY_LIMIT } from './records';
 import { audienceOf, chatIdentity, personOf, signedIn, textMember } from './session';
 import { badRequest, forbidden, instant, optionalSessionId, optionalText, record, text, type Body } from './validate';
@@ -102,7 +102,7 @@ function toneReply(ctx: ScriptContext, body: Body, chat: Chat, tone: string | un
     return { tone: GUIDE_TONES.cheerful, code: 'NEW', responses };
   }
   const day = clock.day(now);
-  const dayName = day === clock.day(at.getTime()) ? 'today' : WEEKDAYS[clock.weekday(now)];
+  const dayName = day === clock.day(at.getTime()) ? 'today' : ofWeekday(WEEKDAYS, clock.weekday(now));
   const previous = textMember(chat.person, 'lastReaction') || undefined;
   const reaction = react(day, dayActions(ctx, chat.user._id, day), previous, audience, dayName);
   ctx.documents.update('Person', chat.user._id, chat.person._id, { lastReaction: reaction.signature });

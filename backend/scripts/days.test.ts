@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { addDays, calendarDayNumber, dayCodeOf, isDay, localClock, zoneOffsetOf } from './days';
+import { addDays, calendarDayNumber, dayCodeOf, isDay, localClock, ofWeekday, zoneOffsetOf } from './days';
 
 describe('days', () => {
   it.each([
@@ -27,6 +27,12 @@ describe('days', () => {
     }
     expect(calendarDayNumber('2024-02-29')).toBe(Date.UTC(2024, 1, 29) / 86_400_000);
     expect(calendarDayNumber('1969-12-31')).toBe(-1);
+  });
+
+  it('names no weekday for a text that is no day, and fails on a number that is no weekday', () => {
+    expect(() => dayCodeOf('soon')).toThrow('Not a weekday: NaN');
+    expect(ofWeekday(['Su', 'Mo'], 1)).toBe('Mo');
+    for (const weekday of [-1, 7, 1.5]) expect(() => ofWeekday(['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'], weekday)).toThrow(RangeError);
   });
 
   it.each([

@@ -41,7 +41,14 @@ export function addDays(value: string, days: number): string {
 }
 
 export function dayCodeOf(value: string): DayCode {
-  return DAY_CODES[new Date(toTime(value)).getUTCDay()];
+  return ofWeekday(DAY_CODES, new Date(toTime(value)).getUTCDay());
+}
+
+/** A weekday table's entry (Sunday first); a number that names no weekday fails loudly. */
+export function ofWeekday<T>(table: readonly T[], weekday: number): T {
+  const entry = table[weekday];
+  if (entry === undefined) throw new RangeError(`Not a weekday: ${weekday}`);
+  return entry;
 }
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
@@ -67,7 +74,8 @@ export function calendarDayNumber(value: string): number | undefined {
   const date = digits(value, 8, 2);
   if (!(month >= 1 && month <= 12 && date >= 1)) return undefined;
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  if (date > (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1])) return undefined;
+  const monthDays = month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
+  if (monthDays === undefined || date > monthDays) return undefined;
   // Days from the civil date (March-based years, 400-year eras).
   const y = month <= 2 ? year - 1 : year;
   const era = Math.floor(y / 400);

@@ -6,7 +6,7 @@
  * every record in memory.
  */
 import { emptyMarkCounts, type Mark, type MarkCounts } from '../contracts';
-import { calendarDayNumber, DAY_CODES, type DayCode } from './days';
+import { calendarDayNumber, DAY_CODES, ofWeekday, type DayCode } from './days';
 
 export type { Mark, MarkCounts } from '../contracts';
 
@@ -55,7 +55,7 @@ export function countMarks(action: ActionHistory, today: string): MarkCounts {
   for (const [day, mark] of action.marks) {
     const number = calendarDayNumber(day);
     if (number === undefined || number < first || number > last) continue;
-    counts.byWeekday[weekdayOf(number)][mark]++;
+    ofWeekday(counts.byWeekday, weekdayOf(number))[mark]++;
     if (number === last) counts.today = mark;
   }
   return counts;

@@ -249,11 +249,11 @@ function migrate(db: Db): void {
   if (version >= MIGRATIONS.length) return;
   // What a step drops (secrets among it) is overwritten, not merely left in free pages.
   db.pragma('secure_delete = ON');
-  for (let step = version; step < MIGRATIONS.length; step++) {
+  MIGRATIONS.slice(version).forEach((migration, done) => {
     db.transaction(() => {
-      db.exec(MIGRATIONS[step]);
-      db.pragma(`user_version = ${step + 1}`);
+      db.exec(migration);
+      db.pragma(`user_version = ${version + done + 1}`);
     })();
-  }
+  });
   db.pragma('secure_delete = OFF');
 }

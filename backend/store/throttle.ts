@@ -138,7 +138,7 @@ export function createRateLimit(limit: number, windowMs: number, now: () => Date
   const sweep = (time: number): void => {
     if (time - lastSweep < windowMs) return;
     lastSweep = time;
-    for (const [key, times] of events) if (times[times.length - 1] <= time - windowMs) events.delete(key);
+    for (const [key, times] of events) if ((times.at(-1) ?? 0) <= time - windowMs) events.delete(key);
   };
   return {
     take(key) {
@@ -147,7 +147,7 @@ export function createRateLimit(limit: number, windowMs: number, now: () => Date
       const times = (events.get(key) ?? []).filter((t) => t > time - windowMs);
       if (times.length >= limit) {
         events.set(key, times);
-        return { allowed: false, retryAfterMs: Math.max(1000, times[0] + windowMs - time) };
+        return { allowed: false, retryAfterMs: Math.max(1000, (times[0] ?? time) + windowMs - time) };
       }
       times.push(time);
       events.set(key, times);

@@ -54,7 +54,7 @@ export const DEFAULT_DONUT_RATIO = 0.5;
 /** Space between the drawing's edge and the ring. */
 export const MARGIN = 10;
 /** Fills of slices whose item brings no colour, in turn. */
-export const PALETTE: readonly string[] = ['#1f77b4', '#ff7f0e', '#2ca02c', '#d62728', '#9467bd', '#8c564b'];
+export const PALETTE: readonly [string, ...string[]] = ['#1f77b4', '#ff7f0e', '#2ca02c', '#d62728', '#9467bd', '#8c564b'];
 
 function member(item: unknown, name: string): unknown {
   return typeof item === 'object' && item !== null ? (item as Record<string, unknown>)[name] : undefined;
@@ -73,7 +73,7 @@ export function pieSlices<T>(data: readonly T[], chart: PieChartSettings<T>): Sl
   return layout([...data]).map((slice) => ({
     label: String(label(slice.data) ?? ''),
     value: slice.value,
-    color: typeof member(slice.data, 'color') === 'string' ? String(member(slice.data, 'color')) : PALETTE[slice.index % PALETTE.length],
+    color: typeof member(slice.data, 'color') === 'string' ? String(member(slice.data, 'color')) : (PALETTE[slice.index % PALETTE.length] ?? PALETTE[0]),
     ...rewrittenAngles(chart, slice),
   }));
 }

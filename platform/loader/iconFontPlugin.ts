@@ -19,7 +19,7 @@ const INLINE_SRC = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/
 /** The icon style sheet with its inlined font replaced by `fontUrl`; null when it holds none. */
 export function externaliseIconFont(css: string, fontUrl: (font: Buffer) => string): string | null {
   const match = INLINE_SRC.exec(css);
-  if (!match) return null;
+  if (!match?.[1]) return null;
   const url = fontUrl(Buffer.from(match[1], 'base64'));
   return `${css.slice(0, match.index)}src:url(${JSON.stringify(url)}) format("woff2")${css.slice(match.index + match[0].length)}`;
 }
@@ -34,8 +34,8 @@ export function glyphNamesIn(sources: readonly string[]): (name: string) => bool
   const names = new Set<string>();
   const starts = new Set<string>();
   for (const source of sources) {
-    for (const [, word] of source.matchAll(QUOTED)) names.add(word);
-    for (const [, start] of source.matchAll(BUILT_START)) starts.add(start);
+    for (const [, word] of source.matchAll(QUOTED)) if (word) names.add(word);
+    for (const [, start] of source.matchAll(BUILT_START)) if (start) starts.add(start);
   }
   return (name) => names.has(name) || [...starts].some((start) => name.startsWith(start));
 }
@@ -77,7 +77,7 @@ export function iconFontPlugin(): Plugin {
       folder = join(config.cacheDir, 'icon-font');
     },
     transform(code, id) {
-      if (!ICON_STYLES.test(id.split('?')[0])) return null;
+      if (!ICON_STYLES.test(id.split('?', 1)[0] ?? id)) return null;
       const css = externaliseIconFont(code, (font) => {
         const file = join(folder, `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`);
         mkdirSync(folder, { recursive: true });

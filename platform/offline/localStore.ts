@@ -163,7 +163,10 @@ export class LocalStore {
     request.addEventListener('upgradeneeded', (event) => {
       if (request.transaction) upgrade(request.result, request.transaction, event.oldVersion);
     });
-    const db = (await wrap(request)) as unknown as Db;
+    const opened = await wrap(request);
+    if (!opened) throw new Error('The local store did not open');
+    // The schema names the stores and indexes that `upgrade` has just made sure of.
+    const db = opened as Db;
     return new LocalStore(db, await lastOrderOf(db));
   }
 

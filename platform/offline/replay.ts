@@ -37,8 +37,8 @@ function groupAt(batch: readonly QueuedWrite[], at: number, backendIds: Readonly
   const group: QueuedWrite[] = [];
   const created = new Set<string>();
   let chars = 0;
-  for (let i = at; i < batch.length && group.length < GROUP_WRITES; i++) {
-    const write = withBackendIds(batch[i], backendIds);
+  for (const queued of batch.slice(at, at + GROUP_WRITES)) {
+    const write = withBackendIds(queued, backendIds);
     const names = [write.id, ...Object.values(write.changes)];
     if (group.length > 0 && names.some((value) => typeof value === 'string' && created.has(value))) break;
     chars += JSON.stringify(write.changes).length;
@@ -211,11 +211,12 @@ export class QueueReplay {
     for (let at = 0; at < batch.length;) {
       if (standing.closed) return 'stop';
       if (standing.forcedOffline || standing.token !== token) return 'next';
-      const group = at < singlyUntil || !session.transport.batchRoute ? [withBackendIds(batch[at], backendIds)] : groupAt(batch, at, backendIds);
+      const group = at < singlyUntil || !session.transport.batchRoute ? batch.slice(at, at + 1).map((write) => withBackendIds(write, backendIds)) : groupAt(batch, at, backendIds);
       let outcomes: WriteOutcome[] | undefined;
       try {
-        outcomes = group.length === 1
-          ? [{ record: await this.sendOne(session, group[0], token) }]
+        const [single] = group;
+        outcomes = single && group.length === 1
+          ? [{ record: await this.sendOne(session, single, token) }]
           : await session.transport.batch(group.map((write) => batchWrite(write, () => this.host.randomId())), token);
       } catch (failure) {
         if (group.length > 1 && failure instanceof ClientError && !(failure instanceof NoReplyError)
@@ -236,6 +237,7 @@ export class QueueReplay {
           return this.unsent(outcome.failure, token);
         }
         const write = group[i];
+        if (!write) throw new Error('The batch gave more outcomes than it was sent writes');
         if (write.id !== outcome.record._id) backendIds.set(write.id, outcome.record._id);
         committer.add({ write, answer: outcome.record });
       }

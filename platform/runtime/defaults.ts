@@ -24,7 +24,9 @@ export type DefaultLookup = (path: string, mode?: DefaultMode) => unknown;
 const ABSENT = Symbol('absent');
 type Built = unknown | typeof ABSENT;
 
-const has = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+/** The record's own node of that name; never an inherited member such as "constructor". */
+const own = (record: Readonly<Record<string, SchemaNode>>, key: string): SchemaNode | undefined =>
+  Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 
 /**
  * The default look-up over a table of schemas. A path is an entry's name ("Boolean") or a dot path
@@ -48,16 +50,18 @@ export function createDefaultLookup(table: SchemaTable): DefaultLookup {
 
 /** The node a path names, following named-entry nodes on the way. */
 function resolvePath(table: SchemaTable, path: string): SchemaNode {
-  const [name, ...members] = path.split('.');
-  if (!has(table, name)) throw new Error(`No data-model entry named "${name}"`);
-  let node = table[name];
+  const [name = '', ...members] = path.split('.');
+  const entry = own(table, name);
+  if (!entry) throw new Error(`No data-model entry named "${name}"`);
+  let node = entry;
   let walked = name;
   for (const member of members) {
-    node = followReferences(table, node, []);
-    if (!node.properties || !has(node.properties, member)) {
+    const properties = followReferences(table, node, []).properties;
+    const child = properties && own(properties, member);
+    if (!child) {
       throw new Error(`No member "${member}" under "${walked}" in the data model (path "${path}")`);
     }
-    node = node.properties[member];
+    node = child;
     walked += `.${member}`;
   }
   return node;
@@ -73,10 +77,11 @@ function followReferences(table: SchemaTable, node: SchemaNode, seen: readonly s
   const trail = [...seen];
   while (!PRIMITIVES.has(current.type)) {
     const name = current.type;
-    if (!has(table, name)) throw new Error(`No data-model entry named "${name}"`);
+    const entry = own(table, name);
+    if (!entry) throw new Error(`No data-model entry named "${name}"`);
     if (trail.includes(name)) throw new Error(`Data-model entry "${name}" refers to itself`);
     trail.push(name);
-    current = table[name];
+    current = entry;
   }
   return current;
 }
@@ -111,9 +116,10 @@ function build(table: SchemaTable, node: SchemaNode, mode: DefaultMode, seen: re
     case 'null':
       return null;
     default: {
-      if (!has(table, node.type)) throw new Error(`No data-model entry named "${node.type}"`);
+      const entry = own(table, node.type);
+      if (!entry) throw new Error(`No data-model entry named "${node.type}"`);
       if (seen.includes(node.type)) throw new Error(`Data-model entry "${node.type}" refers to itself`);
-      return build(table, table[node.type], mode, [...seen, node.type]);
+      return build(table, entry, mode, [...seen, node.type]);
     }
   }
 }

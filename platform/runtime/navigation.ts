@@ -8,7 +8,7 @@ import type { Router } from 'vue-router';
 export type RouteParams = Record<string, unknown>;
 
 export function routePath(routeNames: Readonly<Record<string, string>>, name: string, params: RouteParams = {}): string {
-  let path = Object.prototype.hasOwnProperty.call(routeNames, name) ? routeNames[name] : name;
+  let path = (Object.prototype.hasOwnProperty.call(routeNames, name) ? routeNames[name] : undefined) ?? name;
   for (const [key, value] of Object.entries(params)) {
     // Only the first occurrence, and the value as text ("0" for the number 0).
     path = path.replace(`:${key}`, () => String(value));

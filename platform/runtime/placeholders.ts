@@ -14,5 +14,5 @@ export function fillPlaceholders(text: string, resolve: (path: string) => unknow
 
 /** The names that stand in braces in a text, in order of appearance. */
 export function placeholderNames(text: string): string[] {
-  return [...text.matchAll(PLACEHOLDER)].map((m) => m[1]);
+  return [...text.matchAll(PLACEHOLDER)].map(([, name = '']) => name);
 }

@@ -38,7 +38,7 @@ function describe<N extends ServiceName, D extends readonly ServiceName[]>(
   deps: D,
   ctor: (...values: ValuesOf<D>) => ServiceMap[N],
 ): Descriptor {
-  return { type, name, deps: [...deps, ctor as unknown as Constructor] };
+  return { type, name, deps: [...deps, ctor] };
 }
 
 /** A singleton whose value is what its constructor returns. */

@@ -98,8 +98,7 @@ export function createModals(load: WindowLoader, backKey: BackKeyHook): Modals {
       if (window.options.backdropClickToClose) hide(window);
     },
     topClosable() {
-      for (let i = windows.length - 1; i >= 0; i--) {
-        const w = windows[i];
+      for (const w of [...windows].reverse()) {
         if (w.shown) return w.options.hardwareBackButtonClose ? w : undefined;
       }
       return undefined;

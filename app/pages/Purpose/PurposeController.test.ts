@@ -104,6 +104,16 @@ describe('purpose catalogue', () => {
     expect(navigations).toEqual(['Tracker']);
   });
 
+  it.each([[{ goalType: 7 }], [{}], [{ goalType: null }]])('a reply %j gives the person no goal type', async (reply) => {
+    const { view, user, save } = setUp({ goalType: 'HEALTH' });
+    view.newValues.goal = 'Get fit';
+    view.addItem('goals', 'goal');
+    const saving = view.save();
+    await save.answer(reply);
+    await saving;
+    expect(user.person.goalType).toBeUndefined();
+  });
+
   it('a failed save keeps the lists, "Save" and the person as they were', async () => {
     const { view, user, save, navigations } = setUp({ identity: ['F'] });
     view.removeItem('identity', 0);

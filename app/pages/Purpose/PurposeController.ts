@@ -124,7 +124,8 @@ export function createPurposeView(shell: ShellScope, services: PurposeServices):
         saved.goals = [...view.goals];
         saved.identity = [...view.identity];
         saved.brightLineRules = [...view.brightLineRules];
-        saved.goalType = (reply.data ?? {}).goalType as string | undefined;
+        const { goalType } = reply.data ?? {};
+        saved.goalType = typeof goalType === 'string' ? goalType : undefined;
       }
       services.runtime.navigate('Tracker');
     }),

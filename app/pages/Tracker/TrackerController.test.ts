@@ -7,6 +7,23 @@ const ACTIONS_QUERY = (bound: string) => ({
   $and: [{ username: 'ann@example.test' }, { startDate: { $lte: bound } }],
 });
 
+describe('the start', () => {
+  it('holds no user before it, and the methods that need one fail saying so', async () => {
+    const f = trackerFixture();
+    expect([f.view.currentUser, f.view.person]).toEqual([null, null]);
+    await expect(f.view.getDao('dailyHabit')).rejects.toThrow('The home screen has not started');
+    expect(() => f.view.closeDailyInsight()).toThrow('The home screen has not started');
+  });
+
+  it('opens for a signed-in user only', () => {
+    const f = trackerFixture();
+    // The record that stands in for nobody from the app's start on carries no session token.
+    Object.assign(f.user, { sessionToken: null });
+    expect(() => f.view.init()).toThrow('The home screen opens for a signed-in user only');
+    expect(f.scripts).toEqual([]);
+  });
+});
+
 describe('the shown day', () => {
   it('reads Today, Yesterday, then the weekday, and pages back without bound', async () => {
     const f = trackerFixture();
@@ -478,6 +495,9 @@ describe('the guide\'s reaction', () => {
     ['CALM', { code: 'UP', tone: 'PROUD' }, 'PROUD', true],
     ['CALM', { code: 'UP' }, 'CALM', true],
     ['CALCULATE_ONLY', { code: 'UP' }, undefined, true],
+    // A tone that is no text is no tone.
+    ['CALCULATE_ONLY', { code: 'NNT', tone: 7 }, undefined, false],
+    ['CALM', { code: 'UP', tone: { name: 'PROUD' } }, 'CALM', true],
   ] as const)('tone %s, answer %j: tone %s, attention %s', async (before, answer, after, attention) => {
     const f = trackerFixture();
     await f.open();
@@ -593,6 +613,14 @@ describe('the start', () => {
     ]);
     expect(f.scripts[1]!.data).toEqual({ username: 'ann@example.test', today: '2026-12-26', source: 'Tracker' });
     expect(f.view.refreshScorecard).toBe(false);
+  });
+
+  it('a charts answer with a list of another shape changes nothing', async () => {
+    const f = trackerFixture();
+    f.answers._zantrel_serverCode_getChartsData_service = async () => ({ bullets: 'Run', donuts: [] });
+    await f.open();
+    expect(f.view.bullets).toEqual([]);
+    expect(f.view.donuts).toEqual([]);
   });
 
   it('a failed streak keeps the refresh button; a charts answer without bullets hides the card', async () => {

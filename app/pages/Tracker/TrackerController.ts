@@ -10,7 +10,8 @@ import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import { systemClock, type Clock } from '../../../platform/runtime/clock';
 import type { CollectionAccess, DataRecord } from '../../../platform/offline/types';
 import type { BulletEntry, DonutEntry } from '../../../platform/charts/types';
-import type { CurrentUser, Person } from '../../services/records';
+import { chartsReplyOf } from '../../../platform/charts/reply';
+import { isSignedIn, type CurrentUser, type Person } from '../../services/records';
 import type { ToneReply } from '../../services/scriptRecords';
 import { failureJson } from '../../services/failureJson';
 import { declareFrame, type ShellScope } from '../shellScope';
@@ -51,12 +52,14 @@ export interface TrackerView {
   loading: boolean;
   isGenericError: boolean;
   errorMessage: string;
-  currentUser: CurrentUser;
-  person: Person;
+  /** The signed-in user and their person record, from the start on. */
+  currentUser: CurrentUser | null;
+  person: Person | null;
   goal: string | undefined;
   encourageTone: string;
   streakStartDate: Date;
-  streak: { value?: number };
+  /** The answer's streak as it came (this backend sends a number of days). */
+  streak: { value?: unknown };
   hideScorecard: boolean;
   refreshScorecard: boolean;
   bullets: BulletEntry[] | undefined;
@@ -108,6 +111,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function textOrNothing(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
 function isEnded(action: TrackedAction): boolean {
   return action.habitStatus === 'CANCELLED' || action.habitStatus === 'COMPLETE';
 }
@@ -124,9 +131,18 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
   };
   const trace = (text: string): void => runtime.lookup('log').trace(text);
   const later = (work: () => void, ms = 0): void => void clock.setTimeout(work, ms);
-  const sessionHeader = () => ({ 'X-Backend-Session-Token': view.currentUser.sessionToken });
+  // Nothing but the start itself reads these before the start.
+  const startedUser = (): CurrentUser => {
+    if (!view.currentUser) throw new Error('The home screen has not started');
+    return view.currentUser;
+  };
+  const startedPerson = (): Person => {
+    if (!view.person) throw new Error('The home screen has not started');
+    return view.person;
+  };
+  const sessionHeader = () => ({ 'X-Backend-Session-Token': startedUser().sessionToken });
   const chatSessionId = (): string | undefined => {
-    const id = view.currentUser.sessionid;
+    const id = startedUser().sessionid;
     return id === undefined || id === null ? undefined : String(id);
   };
   // Each page step starts a new load; only the newest one may set the rows.
@@ -145,8 +161,8 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
     loading: false,
     isGenericError: false,
     errorMessage: '',
-    currentUser: undefined as unknown as CurrentUser,
-    person: undefined as unknown as Person,
+    currentUser: null,
+    person: null,
     goal: undefined,
     encourageTone: '',
     streakStartDate: new Date(clock.now()),
@@ -164,8 +180,10 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
       view.loading = false;
       view.habits = [];
       view.habitsDate = '';
-      view.currentUser = runtime.lookup('User').currentUser as CurrentUser;
-      view.person = view.currentUser.person;
+      const current = runtime.lookup('User').currentUser;
+      if (!isSignedIn(current)) throw new Error('The home screen opens for a signed-in user only');
+      view.currentUser = current;
+      view.person = current.person;
       view.goal = view.person.goals?.[0];
       view.calcDate = new Date(clock.now());
       shell.visionStatus.botAvatar = view.person.botAvatar ?? '';
@@ -227,7 +245,7 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
     tryGetDailyHabits: (triesLeft) => attempt(startLoad(), triesLeft),
 
     async getDao(collection) {
-      const client = view.currentUser.mssdk;
+      const client = startedUser().mssdk;
       if (!client) throw new Error('No offline data client');
       return client.dao(collection);
     },
@@ -298,8 +316,8 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
       }
       try {
         const access = await view.getDao('dailyHabit');
-        const records = await access.find({ username: view.currentUser.username, updateDate: view.formatedCalcDate });
-        if (records.length === view.currentUser.habitCount) {
+        const records = await access.find({ username: startedUser().username, updateDate: view.formatedCalcDate });
+        if (records.length === startedUser().habitCount) {
           void view.setChatTone();
           view.refreshScorecard = true;
         }
@@ -309,7 +327,7 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
     },
 
     async setChatTone() {
-      const person = view.person;
+      const person = startedPerson();
       let body: Partial<ToneReply>;
       try {
         const reply = await runtime.lookup('_zantrel_set_chatTone_service')({
@@ -318,20 +336,21 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
             clientName: person.clientName,
             myNickname: person.myNickname,
             botNickname: person.botNickname,
-            sessionToken: view.currentUser.sessionToken,
+            sessionToken: startedUser().sessionToken,
             sessionid: chatSessionId(),
             tone: person.chatTone,
             now: view.calcDate.getTime(),
           },
         });
-        body = isRecord(reply.data) ? (reply.data as Partial<ToneReply>) : {};
+        const data: Record<string, unknown> = isRecord(reply.data) ? reply.data : {};
+        body = { tone: textOrNothing(data.tone), code: textOrNothing(data.code) };
       } catch {
         return;
       }
       if (person.chatTone === 'CALCULATE_ONLY') person.chatTone = body.tone;
       if (body.code === 'NNT') return;
       if (body.code !== 'NEW') {
-        shell.visionStatus.botAvatar = view.currentUser.attentionAvatar;
+        shell.visionStatus.botAvatar = startedUser().attentionAvatar;
         try {
           void runtime.lookup('Notification_vibrate')({ duration: VIBRATION_MS }).catch(() => undefined);
         } catch {
@@ -346,13 +365,13 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
       try {
         const reply = await runtime.lookup('zantrel_calculateStreak_service')({
           headers: sessionHeader(),
-          data: { username: view.currentUser.username, today: dayjs(view.streakStartDate).format(DAY) },
+          data: { username: startedUser().username, today: dayjs(view.streakStartDate).format(DAY) },
         });
         view.refreshScorecard = false;
         const streak: unknown = isRecord(reply.data) ? reply.data.streak : undefined;
         // 0 is a streak; an empty, false or null one is none.
         if (streak !== undefined && streak !== null && streak !== '' && streak !== false) {
-          view.streak.value = streak as number;
+          view.streak.value = streak;
           view.hideScorecard = false;
         }
       } catch {
@@ -364,24 +383,24 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
       try {
         const reply = await runtime.lookup('_zantrel_serverCode_getChartsData_service')({
           headers: sessionHeader(),
-          data: { username: view.currentUser.username, today: dayjs(clock.now()).format(DAY), source: 'Tracker' },
+          data: { username: startedUser().username, today: dayjs(clock.now()).format(DAY), source: 'Tracker' },
         });
-        const body: Record<string, unknown> = isRecord(reply.data) ? reply.data : {};
-        view.bullets = body.bullets as BulletEntry[] | undefined;
-        view.donuts = body.donuts as DonutEntry[] | undefined;
+        const body = chartsReplyOf(reply.data);
+        view.bullets = body.bullets;
+        view.donuts = body.donuts;
       } catch {
         // The progress card keeps what it has.
       }
     },
 
     closeDailyInsight() {
-      view.currentUser.displayToneText = '';
-      const count = view.currentUser.reminderCount;
+      startedUser().displayToneText = '';
+      const count = startedUser().reminderCount;
       if (typeof count === 'number' && count > 0) {
         runtime
           .lookup('zantrel_set_user_insight_count_service')({
             headers: sessionHeader(),
-            data: { personId: view.person.personId ?? undefined, timeZone: count },
+            data: { personId: startedPerson().personId ?? undefined, timeZone: count },
           })
           .catch(() => undefined);
       }
@@ -413,7 +432,7 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
   }
 
   async function findActions(access: CollectionAccess, day: Date): Promise<TrackedAction[]> {
-    const username = view.currentUser.username;
+    const username = startedUser().username;
     const bound = boundOf(day);
     trace(`Tracker - tryGetDailyHabits - findPersonHabits - start. username:${username} startDate: $lte: ${bound}`);
     let pending: Promise<DataRecord[]>;
@@ -447,9 +466,9 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
     }
     actions.length = kept;
     if (view.dateCode(day) === view.todayCode) {
-      view.currentUser.habitCount = actions.filter((a) => a.habitStatus === 'WIP').length;
+      startedUser().habitCount = actions.filter((a) => a.habitStatus === 'WIP').length;
     }
-    const username = view.currentUser.username;
+    const username = startedUser().username;
     trace(`Tracker - tryGetDailyHabits - findActiveDailyHabits - start. username ${username}`);
     let records: DataRecord[];
     try {
@@ -540,8 +559,8 @@ export function createTrackerView(runtime: BuilderRuntime, shell: ShellScope, op
   }
 
   function decideGreeting(): void {
-    const user = view.currentUser;
-    const person = view.person;
+    const user = startedUser();
+    const person = startedPerson();
     if (user.isJustRegistered === true) {
       person.chatTone = 'WELCOME';
       runtime.lookup('localStore').remove(NEW_USER_KEY);

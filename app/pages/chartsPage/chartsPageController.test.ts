@@ -83,6 +83,17 @@ describe('charts screen start', () => {
     expect(view.donuts).toEqual([]);
   });
 
+  it('takes an answer with a chart of another shape for a failure: the tabs stay empty', async () => {
+    const { view, charts, traces } = setUp();
+    view.init();
+    await charts.answer({ bullets: [bullet('Meditate')], donuts: [{ options: {}, data: 'none' }] } as unknown as ChartsReply);
+    expect(view.bullets).toEqual([]);
+    expect(view.donuts).toEqual([]);
+    expect(traces).not.toContain('charts - getChartsData() - success');
+    const message = 'Entry 0 of the charts reply\'s "donuts" is not a donut';
+    expect(traces).toContain(`charts - getChartsData() - error ${JSON.stringify({ name: 'TypeError', message })}`);
+  });
+
   it('writes failures to the log without the session token and keeps what it had', async () => {
     const { view, streak, charts, traces } = setUp();
     view.init();

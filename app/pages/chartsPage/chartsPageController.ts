@@ -8,6 +8,7 @@ import dayjs from 'dayjs';
 import { controller } from '../../../platform/runtime/registry';
 import type { PieArcDatum, PieChartOptions } from '../../../platform/charts/pie';
 import type { BulletEntry, DonutEntry, DonutSlice } from '../../../platform/charts/types';
+import { chartsReplyOf } from '../../../platform/charts/reply';
 import type { LogService } from '../../services/Log';
 import type { UserService } from '../../services/User';
 import type { CurrentUser, DefaultCurrentUser } from '../../services/records';
@@ -67,6 +68,10 @@ export interface ChartsView {
   getChartsData(): void;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** An answer's streak counts when it is there: 0 counts, an empty, false or null one does not. */
 function hasStreak(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== false;
@@ -121,7 +126,7 @@ export function createChartsView(
         data: { username: signedInMember(view.currentUser, 'username'), today: today() },
       }).then(
         (reply) => {
-          const body = (reply.data ?? {}) as StreakReply;
+          const body: Partial<Record<keyof StreakReply, unknown>> = isRecord(reply.data) ? reply.data : {};
           if (hasStreak(body.streak)) {
             view.streak.value = body.streak;
             trace(`charts - getStreakValue() - success - streak = ${String(body.streak)}`);
@@ -138,13 +143,12 @@ export function createChartsView(
       services._zantrel_serverCode_getChartsData_service({
         headers: headers(),
         data: { username: signedInMember(view.currentUser, 'username'), today: today(), source: 'Scorecard' },
-      }).then(
-        (reply) => {
+      }).then((reply) => chartsReplyOf(reply.data)).then(
+        (body) => {
           trace('charts - getChartsData() - success');
-          const body = (reply.data ?? {}) as Partial<ChartsReply>;
           // A list that the answer lacks leaves its tab empty; the entries go to the chart kit as sent.
-          view.bullets = Array.isArray(body.bullets) ? (body.bullets as unknown as BulletEntry[]) : [];
-          view.donuts = Array.isArray(body.donuts) ? (body.donuts as unknown as DonutEntry[]) : [];
+          view.bullets = body.bullets ?? [];
+          view.donuts = body.donuts ?? [];
         },
         (failure: unknown) => trace(`charts - getChartsData() - error ${failureJson(failure)}`),
       );
@@ -161,7 +165,7 @@ export function donutTitle(entry: DonutEntry): string {
 
 /** A donut entry's slices, as the backend sends them. */
 export function donutData(entry: DonutEntry): DonutSlice[] {
-  return Array.isArray(entry.data) ? (entry.data as DonutSlice[]) : [];
+  return Array.isArray(entry.data) ? entry.data : [];
 }
 
 export type ChartsPageController = (shell: ShellScope) => ChartsView;
