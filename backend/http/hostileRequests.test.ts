@@ -127,6 +127,40 @@ describe('text that is not well-formed Unicode', () => {
   });
 });
 
+describe('members that could reach a prototype', () => {
+  const create = (body: string): Sent => ({
+    method: 'POST', path: '/rest/1/db/collections/dailyHabit', headers: { ...session(), 'Content-Type': 'application/json' }, body,
+  });
+  const daily = async () => (await (await send({ path: '/rest/1/db/collections/dailyHabit', headers: session() })).json()) as unknown[];
+
+  it.each<[string, () => Sent]>([
+    ['"__proto__" in a record', () => create('{"state":"hit","__proto__":{"polluted":true}}')],
+    ['"__proto__" deep in a record', () => create('{"state":"hit","notes":[{"__proto__":{"polluted":true}}]}')],
+    ['"__proto__" spelt with escapes', () => create('{"state":"hit","\\u005f_proto__":{"polluted":true}}')],
+    ['"constructor.prototype" in a record', () => create('{"state":"hit","constructor":{"prototype":{"polluted":true}}}')],
+    ['"__proto__" in a script body sent as text', () => ({
+      method: 'POST', path: scriptPath('savePerson'), headers: { 'X-Backend-Session-Token': ana.token, 'Content-Type': 'text/plain' },
+      body: `{"personId":"${ana.user.personId}","__proto__":{"myNickname":"x"}}`,
+    })],
+    ['"__proto__" in a filter', () => ({
+      path: `/rest/1/db/collections/dailyHabit?where=${encodeURIComponent('{"__proto__":{"state":"hit"}}')}`, headers: session(),
+    })],
+  ])('refuses %s with 400 and stores nothing', async (_case, request) => {
+    const before = await daily();
+    const reply = await send(request());
+    expect(reply.status).toBe(400);
+    expect((await reply.json()).message).toMatch(/__proto__/);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(await daily()).toEqual(before);
+  });
+
+  it('keeps a "constructor" member that holds no prototype', async () => {
+    const reply = await send(create('{"state":"hit","constructor":{"name":"kept"}}'));
+    expect(reply.status).toBe(200);
+    expect((await reply.json()).constructor).toEqual({ name: 'kept' });
+  });
+});
+
 describe('login throttling over HTTP', () => {
   const ways = {
     'the login address': (username: string, password: string, client: string) => backend.app.inject({
