@@ -8,15 +8,20 @@ import { FILES_PATH } from './scriptRoutes';
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 
+/** The form reader's answers to a form of more members than an upload has: 413 there, yet no size is at fault. */
+const MEMBER_LIMITS = new Set(['FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT', 'FST_FILES_LIMIT']);
+
 /**
- * A form that cannot be read (no boundary, another boundary, a body cut short) is the client's
- * fault; the form reader's own refusals (a file too large) keep their status.
+ * A form that cannot be read (no boundary, another boundary, a body cut short, more members than
+ * one file and a few fields) is the client's fault; the form reader's own refusal of a file too
+ * large keeps its status.
  */
 async function readingForm<T>(read: () => Promise<T>): Promise<T> {
   try {
     return await read();
   } catch (error) {
-    const status = (error as { statusCode?: unknown }).statusCode;
+    const { statusCode: status, code } = error as { statusCode?: unknown; code?: unknown };
+    if (typeof code === 'string' && MEMBER_LIMITS.has(code)) throw refuse(400, 'The multipart form is malformed: it holds more members than one file');
     if (error instanceof HttpError || (typeof status === 'number' && status >= 400 && status < 500)) throw error;
     throw refuse(400, 'The multipart form is malformed');
   }

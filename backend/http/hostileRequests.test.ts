@@ -41,13 +41,18 @@ function scriptPath(name: ScriptName): string {
   return `/rest/1/code/${backend.deployment.scriptDeploymentIds[name]}/exec`;
 }
 
-function multipart(boundary: string, declared: string | undefined, cut = 0): Sent {
-  const body = Buffer.from([
+function multipart(boundary: string, declared: string | undefined, cut = 0, fields = 0): Sent {
+  const field = (i: number) => [`--${boundary}`, `Content-Disposition: form-data; name="field${i}"`, '', 'text'];
+  const file = fields > 0 ? [] : [
     `--${boundary}`,
     'Content-Disposition: form-data; name="file"; filename="custom_bot_avatar"',
     'Content-Type: image/png',
     '',
     'PNG bytes',
+  ];
+  const body = Buffer.from([
+    ...Array.from({ length: fields }, (_, i) => field(i)).flat(),
+    ...file,
     `--${boundary}--`,
     '',
   ].join('\r\n'));
@@ -64,6 +69,8 @@ describe('requests of the wrong form', () => {
     ['a multipart upload without a boundary', () => multipart('b0undary', undefined), 400],
     ['a multipart upload with another boundary', () => multipart('b0undary', 'other'), 400],
     ['a truncated multipart upload', () => multipart('b0undary', 'b0undary', 20), 400],
+    ['a form of a few text fields and no file', () => multipart('b0undary', 'b0undary', 0, 2), 400],
+    ['a form of many text fields and no file', () => multipart('b0undary', 'b0undary', 0, 40), 400],
     ['a body over 1 MB', () => ({
       method: 'POST', path: '/rest/1/db/collections/dailyHabit',
       headers: { ...session(), 'Content-Type': 'application/json' }, body: JSON.stringify({ text: 'x'.repeat(1024 * 1024) }),
