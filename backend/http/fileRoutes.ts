@@ -71,6 +71,10 @@ export function fileRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .type(file.mime)
         .header('Content-Length', file.size)
         .header('X-Content-Type-Options', 'nosniff')
+        // A picture that is also markup is never run as a page, even opened on its own; the stored
+        // name is the server's own, so it is safe to name.
+        .header('Content-Disposition', `inline; filename="${file.name}"`)
+        .header('Content-Security-Policy', 'sandbox')
         .header('Cache-Control', 'private, max-age=3600')
         .send(createReadStream(file.path));
     },
