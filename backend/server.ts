@@ -16,6 +16,7 @@ import { pageRoutes, serveBuiltApp } from './http/pageRoutes';
 import { fileRoutes, MAX_FILE_BYTES } from './http/fileRoutes';
 import { pushRoutes } from './http/pushRoutes';
 import { proxyRoutes } from './http/proxyRoutes';
+import { installSecurityHeaders } from './http/securityHeaders';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -119,6 +120,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   app.decorate('stores', stores);
   installErrorHandling(app);
+  await installSecurityHeaders(app, { deployment, staticRoot: options.staticRoot });
   installBodyParsing(app);
   await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, parts: 6 } });
 
