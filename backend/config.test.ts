@@ -19,6 +19,8 @@ describe('deployment settings', () => {
     ['a public address that is no web address', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).publicUrl = 'evil.example/x?y'), /server.publicUrl/],
     ['a scrypt cost that is no power of 2', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).scrypt = { N: 1000, r: 8, p: 1 }), /server.scrypt/],
     ['a scrypt cost without r', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).scrypt = { N: 1024, p: 1 }), /server.scrypt/],
+    ['a file quota of no bytes', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).fileQuotaBytes = 0), /server.fileQuotaBytes/],
+    ['a file quota that is no whole number', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).fileQuotaBytes = '20 MB'), /server.fileQuotaBytes/],
   ])('names the problem of %s', (_case, spoil, message) => {
     const deployment = structuredClone(testDeployment()) as unknown as Record<string, unknown>;
     spoil(deployment);

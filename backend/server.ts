@@ -107,6 +107,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     now,
     sessionDays: deployment.server.sessionDays,
     scrypt: deployment.server.scrypt,
+    fileQuotaBytes: deployment.server.fileQuotaBytes,
     verifyLink: (token) => `${publicBase(deployment, app)}/verify?token=${encodeURIComponent(token)}`,
     // No mail server here. A mail carries a secret (a verification link or a temporary password),
     // so the log names only where to read it: a file of the data folder's "mail" folder.

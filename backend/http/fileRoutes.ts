@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { IMAGE_TYPES, pictureTypeOf } from '../store/files';
+import { FileQuotaError, IMAGE_TYPES, pictureTypeOf } from '../store/files';
 import type { ServerContext } from './context';
 import { HttpError, refuse } from './errors';
 import { databaseAccess, header, SESSION_HEADER, sessionOf, sessionUser, signedIn } from './guards';
@@ -50,7 +50,12 @@ export function fileRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (content.length === 0) throw refuse(400, 'The file is empty');
       const type = pictureTypeOf(content);
       if (!type) throw refuse(415, 'The file is not a JPEG, PNG, GIF or WebP picture');
-      return { filename: files.save(user._id, type, content).name };
+      try {
+        return { filename: files.save(user._id, type, content).name };
+      } catch (error) {
+        if (error instanceof FileQuotaError) throw refuse(413, error.message);
+        throw error;
+      }
     },
   );
 

@@ -28,6 +28,8 @@ export interface StoreOptions {
   onMail?(mail: OutboxMail, file: string): void;
   /** The cost of new password hashes. */
   scrypt?: ScryptCost;
+  /** The bytes of pictures one account may keep. */
+  fileQuotaBytes?: number;
 }
 
 /** Every store over one database of the data folder. */
@@ -35,7 +37,7 @@ export function openStores(options: StoreOptions): Stores {
   const db = openDatabase(options.dataDir);
   const documents = createDocumentStore(db, options.now);
   const outbox = createOutbox(db, options.dataDir, options.now, options.onMail);
-  const files = createFileStore(db, options.dataDir, options.now);
+  const files = createFileStore(db, options.dataDir, options.now, options.fileQuotaBytes);
   const push = createPushStore(db, options.now);
   const idempotency = createIdempotencyStore(db);
   const accounts = createAccountStore(db, {

@@ -12,11 +12,12 @@ export interface Deployment {
   /**
    * Backend-only settings; the app does not read them. `publicUrl`: the backend's address as the
    * app reaches it, for the links it stores (default: the address it listens on). `scrypt`: the
-   * cost of password hashes (default N 2^17, r 8, p 1).
+   * cost of password hashes (default N 2^17, r 8, p 1). `fileQuotaBytes`: the bytes of pictures one
+   * account may keep (default 20 MB).
    */
   server: {
     host: string; port: number; dataDir: string; sessionDays: number;
-    publicUrl?: string; scrypt?: { N: number; r: number; p: number };
+    publicUrl?: string; scrypt?: { N: number; r: number; p: number }; fileQuotaBytes?: number;
   };
   /** API base address of the backend; empty means the origin that served the app. */
   apiBase: string;
