@@ -168,6 +168,38 @@ describe('members that could reach a prototype', () => {
   });
 });
 
+describe('pictures sent to be abused', () => {
+  const upload = (content: Buffer) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(content)], { type: 'image/gif' }), 'custom_bot_avatar');
+    return fetch(`${backend.base}/rest/1/db/files/custom_bot_avatar`, { method: 'POST', headers: session(), body: form });
+  };
+  const anasFiles = () => backend.stores.db.prepare('SELECT name FROM files WHERE owner = ?').all(ana.user._id) as { name: string }[];
+
+  it('keeps one picture of a burst of uploads that no record names', async () => {
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => upload(Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(50_000, i)]))));
+    const names = await Promise.all(replies.map(async (reply) => {
+      expect(reply.status).toBe(200);
+      return (await reply.json()).filename as string;
+    }));
+    expect(new Set(names).size).toBe(20);
+    expect(anasFiles()).toHaveLength(1);
+    expect(names).toContain(anasFiles()[0].name);
+  });
+
+  it('serves a picture that is also a page as a sandboxed picture', async () => {
+    const reply = await upload(Buffer.from('GIF89a<html><script>parent.stolen = document.cookie</script></html>'));
+    const { filename } = await reply.json();
+    const download = await send({ path: `/rest/1/db/files/${filename}?sessionToken=${ana.token}` });
+    await download.arrayBuffer();
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-type')).toBe('image/gif');
+    expect(download.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(download.headers.get('content-disposition')).toBe(`inline; filename="${filename}"`);
+    expect(download.headers.get('content-security-policy')).toBe('sandbox');
+  });
+});
+
 describe('login throttling over HTTP', () => {
   const ways = {
     'the login address': (username: string, password: string, client: string) => backend.app.inject({

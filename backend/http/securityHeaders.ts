@@ -1,7 +1,8 @@
 /**
  * The security headers of every answer (@fastify/helmet's defaults), with a Content-Security-Policy
- * that fits the app: scripts, styles, pictures, connections and workers of its own origin only, the
- * start page's inline scripts allowed by their hashes, and no framing by any other page.
+ * that fits the app: scripts, styles, pictures, connections and workers of its own origin (and the
+ * backend's and the deployment's picture addresses where those are others), the start page's
+ * inline scripts allowed by their hashes, and no framing by any other page.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
