@@ -25,6 +25,8 @@ describe('deployment settings', () => {
     ['a fractional registration limit', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).registrationsPerHour = 1.5), /server.registrationsPerHour/],
     ['a reset limit as text', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).resetsPerHour = '10'), /server.resetsPerHour/],
     ['a negative reset mail interval', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).resetMailMinutes = -1), /server.resetMailMinutes/],
+    ['a file quota of no bytes', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).fileQuotaBytes = 0), /server.fileQuotaBytes/],
+    ['a file quota that is no whole number', (d: Record<string, unknown>) => ((d.server as Record<string, unknown>).fileQuotaBytes = '20 MB'), /server.fileQuotaBytes/],
   ])('names the problem of %s', (_case, spoil, message) => {
     const deployment = structuredClone(testDeployment()) as unknown as Record<string, unknown>;
     spoil(deployment);

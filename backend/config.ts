@@ -39,7 +39,10 @@ export function validateDeployment(value: unknown): Deployment {
     const port = deployment.server.port;
     if (!Number.isInteger(port) || port < 0 || port > 65535) problems.push('server.port must be a port number');
     if (!(deployment.server.sessionDays > 0)) problems.push('server.sessionDays must be above 0');
-    const { publicUrl, scrypt } = deployment.server;
+    const { publicUrl, scrypt, fileQuotaBytes } = deployment.server;
+    if (fileQuotaBytes !== undefined && !(Number.isInteger(fileQuotaBytes) && fileQuotaBytes > 0)) {
+      problems.push('server.fileQuotaBytes must be a whole number above 0');
+    }
     if (publicUrl !== undefined && (typeof publicUrl !== 'string' || !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl))) {
       problems.push('server.publicUrl must be an http or https address without query');
     }

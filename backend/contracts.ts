@@ -138,6 +138,8 @@ export interface ScriptContext {
   now(): Date;
   /** The web link of a stored file (as the file store named it), for a person's `botAvatar`. */
   fileLink(filename: string): string;
+  /** Deletes the user's stored pictures that no record names any more (but the newest upload). */
+  pruneFiles(): void;
   /**
    * Runs `work` as one transaction of the stores: all of its writes are kept, or none when it
    * throws. A synchronous script runs as one transaction anyway; a script that awaits something

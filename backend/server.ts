@@ -18,6 +18,7 @@ import { pageRoutes, serveBuiltApp } from './http/pageRoutes';
 import { fileRoutes, MAX_FILE_BYTES } from './http/fileRoutes';
 import { pushRoutes } from './http/pushRoutes';
 import { proxyRoutes } from './http/proxyRoutes';
+import { installSecurityHeaders } from './http/securityHeaders';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -102,6 +103,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     hashConcurrency: deployment.server.hashConcurrency,
     resetMailMinutes: deployment.server.resetMailMinutes,
     onError: (error) => app.log.error({ err: { type: (error as Error)?.name, message: (error as Error)?.message } }, 'background work failed'),
+    fileQuotaBytes: deployment.server.fileQuotaBytes,
     verifyLink: (token) => `${publicBase(deployment, app)}/verify?token=${encodeURIComponent(token)}`,
     // No mail server here. A mail carries a secret (a verification link or a temporary password),
     // so the log names only where to read it: a file of the data folder's "mail" folder.
@@ -122,6 +124,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   app.decorate('stores', stores);
   installErrorHandling(app);
+  await installSecurityHeaders(app, { deployment, staticRoot: options.staticRoot });
   installBodyParsing(app);
   await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, parts: 6 } });
 

@@ -68,8 +68,14 @@ describe('replies', () => {
 
   it('writes what the user wrote as text, not as markup', () => {
     const sly = { myNickname: '<img src=x onerror=alert(1)>', botNickname: 'V&V', goal: 'a <b>goal</b>' };
-    const text = [...greeting(sly, 9), ...reply('hello', sly), ...reply('goal?', sly)].join('\n');
-    expect(text).not.toMatch(/<(img|b)\b/);
+    const action = (habitId: string, mark: DayAction['mark']): DayAction => ({ habitId, description: '<form action=x><b>Walk</b>', mark });
+    const reactions = [['hit', 'hit'], ['hit', 'miss'], ['miss', 'miss']].flatMap(([first, second]) => react(
+      '2025-03-12', [action('1', first as DayAction['mark']), action('2', second as DayAction['mark'])], undefined, sly, 'today',
+    ).lines);
+    expect(reactions).toHaveLength(3);
+    expect(reactions.join('\n')).toContain('"&lt;form action=x&gt;&lt;b&gt;Walk&lt;/b&gt;"');
+    const text = [...greeting(sly, 9), ...reply('hello', sly), ...reply('goal?', sly), ...reactions].join('\n');
+    expect(text).not.toMatch(/<(img|b|form)\b/);
     expect(text).toContain(asText(sly.myNickname));
     expect(text).toContain('V&amp;V here.');
     expect(text).toContain('a &lt;b&gt;goal&lt;/b&gt;');

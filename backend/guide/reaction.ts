@@ -4,7 +4,7 @@
  * missing, or only skips), and "ALL_HIT", "SOME_MISS" or "ALL_MISS" when every action listed
  * for the day has a mark and the guide has something to say.
  */
-import { GUIDE_TONES, type GuideAudience, type GuideTone } from './guide';
+import { asText, GUIDE_TONES, type GuideAudience, type GuideTone } from './guide';
 
 export type ReactionCode = 'NNT' | 'NEW' | 'ALL_HIT' | 'SOME_MISS' | 'ALL_MISS';
 
@@ -41,7 +41,7 @@ export function react(
   if (marked.length < actions.length || (hits.length === 0 && misses.length === 0)) {
     return { code: 'NEW', lines: [], tone: GUIDE_TONES.cheerful, signature };
   }
-  const who = audience.myNickname.trim() || 'friend';
+  const who = asText(audience.myNickname.trim()) || 'friend';
   const [firstMiss] = misses;
   if (firstMiss === undefined) {
     return {
@@ -59,7 +59,7 @@ export function react(
   return {
     code: 'SOME_MISS', tone: GUIDE_TONES.encouraging, signature,
     lines: [`${hits.length} of ${hits.length + misses.length} actions hit ${dayWord}. Well done!\n`
-      + `A miss is information, not a verdict: what got in the way of "${firstMiss.description}"?`],
+      + `A miss is information, not a verdict: what got in the way of "${asText(firstMiss.description)}"?`],
   };
 }
 

@@ -33,17 +33,30 @@ export class MalformedTextError extends Error {
 }
 
 /**
- * JSON.parse that drops "__proto__" members, so no parsed body can reach an object's prototype,
- * and refuses texts that are not well-formed Unicode (MalformedTextError).
+ * A member named "__proto__", or a "constructor" member holding "prototype": merged into another
+ * object, either could reach a prototype, so the request is refused rather than quietly cleaned.
+ */
+export class ForbiddenMemberError extends Error {
+  constructor() {
+    super('The request holds a member named "__proto__" or "constructor.prototype"');
+  }
+}
+
+/**
+ * JSON.parse that refuses "__proto__" and "constructor.prototype" members (ForbiddenMemberError)
+ * and texts that are not well-formed Unicode (MalformedTextError).
  */
 export function parseJsonText(text: string): unknown {
-  // Only an escape can spell a lone surrogate (a body decoded from UTF-8 holds none), and a text
-  // without escapes names "__proto__" as such or not at all: most texts need no look at each member.
+  // Only an escape can spell a lone surrogate (a body decoded from UTF-8 holds none) or a member
+  // name in disguise; a text without escapes names those members as such or not at all, so most
+  // texts need no look at each member.
   const check = text.includes('\\u');
-  if (!check && !text.includes('__proto__')) return JSON.parse(text);
+  if (!check && !text.includes('__proto__') && !text.includes('prototype')) return JSON.parse(text);
   return JSON.parse(text, (name, value: unknown) => {
     if (check && (!name.isWellFormed() || (typeof value === 'string' && !value.isWellFormed()))) throw new MalformedTextError();
-    return name === '__proto__' ? undefined : value;
+    if (name === '__proto__') throw new ForbiddenMemberError();
+    if (name === 'constructor' && isContainer(value) && Object.hasOwn(value, 'prototype')) throw new ForbiddenMemberError();
+    return value;
   });
 }
 
@@ -63,7 +76,7 @@ export function installBodyParsing(app: FastifyInstance): void {
       try {
         parsed = parseJsonText(text);
       } catch (error) {
-        if (error instanceof MalformedTextError) return done(refuse(400, error.message), undefined);
+        if (error instanceof MalformedTextError || error instanceof ForbiddenMemberError) return done(refuse(400, error.message), undefined);
         return done(refuse(400, 'Malformed JSON in request body'), undefined);
       }
       if (nestedDeeperThan(parsed, MAX_NESTING)) {

@@ -217,12 +217,13 @@ describe('bad input', () => {
     expect(await found.json()).toHaveLength(2);
   });
 
-  it('stores a "__proto__" member as nothing and keeps working', async () => {
+  it('refuses a "__proto__" member with 400, stores nothing and keeps working', async () => {
+    const before = await (await find(alice.token, 'dailyHabit')).json();
     const reply = await call('POST', '/collections/dailyHabit', alice.token, '{"state":"hit","__proto__":{"polluted":true}}');
-    expect(reply.status).toBe(200);
-    const record = await reply.json();
-    expect(record.polluted).toBeUndefined();
+    expect(reply.status).toBe(400);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(await (await find(alice.token, 'dailyHabit')).json()).toEqual(before);
+    expect((await call('POST', '/collections/dailyHabit', alice.token, '{"state":"hit"}')).status).toBe(200);
   });
 });
 

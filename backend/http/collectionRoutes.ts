@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AccountUser, CollectionName, Where } from '../contracts';
 import { SHARED_OWNER } from '../store/documents';
 import { FilterError, isRecord } from '../store/where';
-import { MalformedTextError, parseJsonText } from './body';
+import { ForbiddenMemberError, MalformedTextError, parseJsonText } from './body';
 import { collectionOf, collectionWrites, recordBodySchema } from './collectionWrites';
 import type { ServerContext } from './context';
 import { refuse } from './errors';
@@ -34,7 +34,7 @@ function parseWhere(text: string | undefined): Where {
   try {
     where = parseJsonText(text);
   } catch (error) {
-    if (error instanceof MalformedTextError) throw refuse(400, error.message);
+    if (error instanceof MalformedTextError || error instanceof ForbiddenMemberError) throw refuse(400, error.message);
     throw refuse(400, 'The where filter is not valid JSON');
   }
   if (!isRecord(where)) throw refuse(400, 'The where filter must be a JSON object');

@@ -53,6 +53,8 @@ describe('file store', () => {
     expect(mine.status).toBe(200);
     expect(mine.headers.get('content-type')).toBe('image/jpeg');
     expect(mine.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(mine.headers.get('content-disposition')).toBe(`inline; filename="${filename}"`);
+    expect(mine.headers.get('content-security-policy')).toBe('sandbox');
     expect(Buffer.from(await mine.arrayBuffer())).toEqual(JPEG);
 
     expect((await fetch(`${backend.base}/rest/1/db/files/${filename}?sessionToken=${bob.token}`)).status).toBe(403);

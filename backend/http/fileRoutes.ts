@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { IMAGE_TYPES, pictureTypeOf } from '../store/files';
+import { FileQuotaError, IMAGE_TYPES, pictureTypeOf } from '../store/files';
 import type { ServerContext } from './context';
 import { HttpError, refuse } from './errors';
 import { databaseAccess, header, SESSION_HEADER, sessionOf, sessionUser, signedIn } from './guards';
@@ -8,15 +8,20 @@ import { FILES_PATH } from './scriptRoutes';
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 
+/** The form reader's answers to a form of more members than an upload has: 413 there, yet no size is at fault. */
+const MEMBER_LIMITS = new Set(['FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT', 'FST_FILES_LIMIT']);
+
 /**
- * A form that cannot be read (no boundary, another boundary, a body cut short) is the client's
- * fault; the form reader's own refusals (a file too large) keep their status.
+ * A form that cannot be read (no boundary, another boundary, a body cut short, more members than
+ * one file and a few fields) is the client's fault; the form reader's own refusal of a file too
+ * large keeps its status.
  */
 async function readingForm<T>(read: () => Promise<T>): Promise<T> {
   try {
     return await read();
   } catch (error) {
-    const status = (error as { statusCode?: unknown }).statusCode;
+    const { statusCode: status, code } = error as { statusCode?: unknown; code?: unknown };
+    if (typeof code === 'string' && MEMBER_LIMITS.has(code)) throw refuse(400, 'The multipart form is malformed: it holds more members than one file');
     if (error instanceof HttpError || (typeof status === 'number' && status >= 400 && status < 500)) throw error;
     throw refuse(400, 'The multipart form is malformed');
   }
@@ -45,7 +50,12 @@ export function fileRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (content.length === 0) throw refuse(400, 'The file is empty');
       const type = pictureTypeOf(content);
       if (!type) throw refuse(415, 'The file is not a JPEG, PNG, GIF or WebP picture');
-      return { filename: files.save(user._id, type, content).name };
+      try {
+        return { filename: files.save(user._id, type, content).name };
+      } catch (error) {
+        if (error instanceof FileQuotaError) throw refuse(413, error.message);
+        throw error;
+      }
     },
   );
 
@@ -66,6 +76,10 @@ export function fileRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .type(file.mime)
         .header('Content-Length', file.size)
         .header('X-Content-Type-Options', 'nosniff')
+        // A picture that is also markup is never run as a page, even opened on its own; the stored
+        // name is the server's own, so it is safe to name.
+        .header('Content-Disposition', `inline; filename="${file.name}"`)
+        .header('Content-Security-Policy', 'sandbox')
         .header('Cache-Control', 'private, max-age=3600')
         .send(createReadStream(file.path));
     },

@@ -44,13 +44,18 @@ function scriptPath(name: ScriptName): string {
   return `/rest/1/code/${backend.deployment.scriptDeploymentIds[name]}/exec`;
 }
 
-function multipart(boundary: string, declared: string | undefined, cut = 0): Sent {
-  const body = Buffer.from([
+function multipart(boundary: string, declared: string | undefined, cut = 0, fields = 0): Sent {
+  const field = (i: number) => [`--${boundary}`, `Content-Disposition: form-data; name="field${i}"`, '', 'text'];
+  const file = fields > 0 ? [] : [
     `--${boundary}`,
     'Content-Disposition: form-data; name="file"; filename="custom_bot_avatar"',
     'Content-Type: image/png',
     '',
     'PNG bytes',
+  ];
+  const body = Buffer.from([
+    ...Array.from({ length: fields }, (_, i) => field(i)).flat(),
+    ...file,
     `--${boundary}--`,
     '',
   ].join('\r\n'));
@@ -67,6 +72,8 @@ describe('requests of the wrong form', () => {
     ['a multipart upload without a boundary', () => multipart('b0undary', undefined), 400],
     ['a multipart upload with another boundary', () => multipart('b0undary', 'other'), 400],
     ['a truncated multipart upload', () => multipart('b0undary', 'b0undary', 20), 400],
+    ['a form of a few text fields and no file', () => multipart('b0undary', 'b0undary', 0, 2), 400],
+    ['a form of many text fields and no file', () => multipart('b0undary', 'b0undary', 0, 40), 400],
     ['a body over 1 MB', () => ({
       method: 'POST', path: '/rest/1/db/collections/dailyHabit',
       headers: { ...session(), 'Content-Type': 'application/json' }, body: JSON.stringify({ text: 'x'.repeat(1024 * 1024) }),
@@ -127,6 +134,72 @@ describe('text that is not well-formed Unicode', () => {
       expect((await send(script(name, body))).status, name).toBe(200);
     }
     backend.stores.documents.update('Person', ana.user._id, ana.user.personId, { myNickname: '', botNickname: '' });
+  });
+});
+
+describe('members that could reach a prototype', () => {
+  const create = (body: string): Sent => ({
+    method: 'POST', path: '/rest/1/db/collections/dailyHabit', headers: { ...session(), 'Content-Type': 'application/json' }, body,
+  });
+  const daily = async () => (await (await send({ path: '/rest/1/db/collections/dailyHabit', headers: session() })).json()) as unknown[];
+
+  it.each<[string, () => Sent]>([
+    ['"__proto__" in a record', () => create('{"state":"hit","__proto__":{"polluted":true}}')],
+    ['"__proto__" deep in a record', () => create('{"state":"hit","notes":[{"__proto__":{"polluted":true}}]}')],
+    ['"__proto__" spelt with escapes', () => create('{"state":"hit","\\u005f_proto__":{"polluted":true}}')],
+    ['"constructor.prototype" in a record', () => create('{"state":"hit","constructor":{"prototype":{"polluted":true}}}')],
+    ['"__proto__" in a script body sent as text', () => ({
+      method: 'POST', path: scriptPath('savePerson'), headers: { 'X-Backend-Session-Token': ana.token, 'Content-Type': 'text/plain' },
+      body: `{"personId":"${ana.user.personId}","__proto__":{"myNickname":"x"}}`,
+    })],
+    ['"__proto__" in a filter', () => ({
+      path: `/rest/1/db/collections/dailyHabit?where=${encodeURIComponent('{"__proto__":{"state":"hit"}}')}`, headers: session(),
+    })],
+  ])('refuses %s with 400 and stores nothing', async (_case, request) => {
+    const before = await daily();
+    const reply = await send(request());
+    expect(reply.status).toBe(400);
+    expect((await reply.json()).message).toMatch(/__proto__/);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(await daily()).toEqual(before);
+  });
+
+  it('keeps a "constructor" member that holds no prototype', async () => {
+    const reply = await send(create('{"state":"hit","constructor":{"name":"kept"}}'));
+    expect(reply.status).toBe(200);
+    expect((await reply.json()).constructor).toEqual({ name: 'kept' });
+  });
+});
+
+describe('pictures sent to be abused', () => {
+  const upload = (content: Buffer) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(content)], { type: 'image/gif' }), 'custom_bot_avatar');
+    return fetch(`${backend.base}/rest/1/db/files/custom_bot_avatar`, { method: 'POST', headers: session(), body: form });
+  };
+  const anasFiles = () => backend.stores.db.prepare('SELECT name FROM files WHERE owner = ?').all(ana.user._id) as { name: string }[];
+
+  it('keeps one picture of a burst of uploads that no record names', async () => {
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => upload(Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(50_000, i)]))));
+    const names = await Promise.all(replies.map(async (reply) => {
+      expect(reply.status).toBe(200);
+      return (await reply.json()).filename as string;
+    }));
+    expect(new Set(names).size).toBe(20);
+    expect(anasFiles()).toHaveLength(1);
+    expect(names).toContain(anasFiles()[0].name);
+  });
+
+  it('serves a picture that is also a page as a sandboxed picture', async () => {
+    const reply = await upload(Buffer.from('GIF89a<html><script>parent.stolen = document.cookie</script></html>'));
+    const { filename } = await reply.json();
+    const download = await send({ path: `/rest/1/db/files/${filename}?sessionToken=${ana.token}` });
+    await download.arrayBuffer();
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-type')).toBe('image/gif');
+    expect(download.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(download.headers.get('content-disposition')).toBe(`inline; filename="${filename}"`);
+    expect(download.headers.get('content-security-policy')).toBe('sandbox');
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -13,8 +14,17 @@ export const WORKER_SCRIPT = 'sw.js';
 /** The app's own emblem, shipped with the built app under this path, as the pages' icon. */
 export const PAGE_ICON = '/files/images/emblem.svg';
 
+const PAGE_STYLE = 'body { font-family: sans-serif; margin: 2em }';
+
+/** The small pages run nothing and show only their own style sheet, allowed by its hash. */
+const PAGE_POLICY = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`,
+  "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
+].join('; ');
+
 function page(title: string, text: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><link rel="icon" type="image/svg+xml" href="${PAGE_ICON}"></head><body style="font-family: sans-serif; margin: 2em"><h1>${title}</h1><p>${text}</p></body></html>`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><link rel="icon" type="image/svg+xml" href="${PAGE_ICON}"><style>${PAGE_STYLE}</style></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
 }
 
 /** The reachability probe and the page that an e-mail verification link opens. */
@@ -26,7 +36,7 @@ export function pageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 128 } } } } },
     async (request, reply) => {
       const verified = ctx.stores.accounts.verifyEmail(request.query.token ?? '');
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Content-Security-Policy', PAGE_POLICY);
       if (verified) {
         return reply.code(200).send(page('Email address verified', 'Thank you. Return to the app and log in.'));
       }

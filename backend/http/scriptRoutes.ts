@@ -82,6 +82,7 @@ export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
         push: { linkDevice: (deviceId, userId) => push.linkDevice(deviceId, userId), timeZoneOf: (userId) => push.timeZoneOfUser(userId) },
         now: ctx.now,
         fileLink: fileLinkFor(ctx),
+        pruneFiles: () => { if (caller.user) ctx.stores.files.prune(caller.user._id); },
         atomically,
       };
       try {

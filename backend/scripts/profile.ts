@@ -44,6 +44,8 @@ export const savePerson: ScriptDefinition = {
     const changes = profileChanges(ctx, body);
     personOf(ctx, user);
     const person = ctx.documents.update('Person', user._id, user.personId, changes) ?? personOf(ctx, user);
+    // The guide picture it replaced is named by no record now.
+    if (changes.botAvatar !== undefined) ctx.pruneFiles();
     return { body: personReply(person) };
   },
 };

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // What the data folder holds: readable by the server's user alone, and no usable secret in the
 // database; the mails (the delivery of the secrets) go with their account.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -70,12 +70,14 @@ describe('the data folder', () => {
     }
   });
 
-  it('tightens a database file and folders that an older version left readable', async () => {
+  it('tightens the data folder, a database file and folders that an older version left readable', async () => {
     await backend.close();
     const older = join(backend.dataDir, '..', 'older');
     mkdirSync(join(older, 'mail'), { recursive: true, mode: 0o755 });
+    chmodSync(older, 0o755);
     writeFileSync(join(older, 'quorvan.sqlite'), '', { mode: 0o644 });
     backend = await startBackend({ scripts: scriptTable, dataDir: older });
+    expect(mode(older)).toBe(0o700);
     expect(mode(join(older, 'quorvan.sqlite'))).toBe(0o600);
     expect(mode(join(older, 'mail'))).toBe(0o700);
     await backend.close();

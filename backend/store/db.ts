@@ -226,7 +226,8 @@ export function openDatabase(dataDir: string): Db {
   if (dataDir === ':memory:') {
     db = new Database(':memory:');
   } else {
-    if (!existsSync(dataDir)) privateFolder(dataDir);
+    // An existing folder may have been made by hand or by an older version, readable by others.
+    privateFolder(dataDir);
     const file = join(dataDir, DATABASE_FILE);
     // SQLite makes the journal files with the database file's permissions.
     closeSync(openSync(file, 'a', 0o600));

@@ -36,6 +36,8 @@ export interface StoreOptions {
   resetMailMinutes?: number;
   /** Told of a failure of work done after the reply. */
   onError?(error: unknown): void;
+  /** The bytes of pictures one account may keep. */
+  fileQuotaBytes?: number;
 }
 
 /** Every store over one database of the data folder. */
@@ -43,7 +45,7 @@ export function openStores(options: StoreOptions): Stores {
   const db = openDatabase(options.dataDir);
   const documents = createDocumentStore(db, options.now);
   const outbox = createOutbox(db, options.dataDir, options.now, options.onMail);
-  const files = createFileStore(db, options.dataDir, options.now);
+  const files = createFileStore(db, options.dataDir, options.now, options.fileQuotaBytes);
   const push = createPushStore(db, options.now);
   const idempotency = createIdempotencyStore(db);
   const hashing = createHashingQueue(options.hashConcurrency);

@@ -32,6 +32,23 @@ describe('rich text cleaning', () => {
     expect(box.querySelector('b')?.textContent).toBe('bold');
   });
 
+  it.each([
+    ['a form', '<form action="https://evil.test"><input name="password"><button>Send</button></form>', 'form, input, button'],
+    ['a picture from another origin', '<img src="https://evil.test/track.gif" width="1">', 'img[src]'],
+    ['a picture of a data address', '<img src="data:image/svg+xml,%3Csvg%3E%3C/svg%3E">', 'img[src]'],
+    ['a style attribute', '<b style="position:fixed;inset:0">cover</b>', '[style]'],
+    ['a style sheet', '<style>body{display:none}</style>', 'style'],
+    ['a table', '<table><tr><td>cell</td></tr></table>', 'table, tr, td'],
+    ['a button', '<button type="submit">Tap</button>', 'button'],
+  ])('removes %s', (_case, html, selector) => {
+    expect(parsed(html).querySelector(selector)).toBeNull();
+  });
+
+  it('keeps a picture of the app\'s own origin by its full address', () => {
+    const src = `${window.location.origin}/rest/1/db/files/0123456789abcdef0123456789abcdef.png`;
+    expect(parsed(`<img src="${src}" alt="guide">`).querySelector('img')?.getAttribute('src')).toBe(src);
+  });
+
   it('leaves plain text as it is', () => {
     expect(parsed('I am "fine" & 100% ok').textContent).toBe('I am "fine" & 100% ok');
   });

@@ -13,11 +13,12 @@ export interface Deployment {
    * Backend-only settings; the app does not read them. `publicUrl`: the backend's address as the
    * app reaches it, for the links it stores (default: the address it listens on). `scrypt`: the
    * cost of password hashes (default N 2^17, r 8, p 1). `trustProxy`: Fastify's option of that
-   * name (off by default). The limits on logins, resets and registrations: backend/README.md.
+   * name (off by default). `fileQuotaBytes`: the bytes of pictures one account may keep (default
+   * 20 MB). The limits on logins, resets and registrations: backend/README.md.
    */
   server: {
     host: string; port: number; dataDir: string; sessionDays: number;
-    publicUrl?: string; scrypt?: { N: number; r: number; p: number };
+    publicUrl?: string; scrypt?: { N: number; r: number; p: number }; fileQuotaBytes?: number;
     trustProxy?: boolean | string | string[];
     hashConcurrency?: number; resetMailMinutes?: number; resetsPerHour?: number; registrationsPerHour?: number;
   };

@@ -29,6 +29,8 @@ export function makeWorld(start = '2025-03-12T09:00:00') {
   const linkedDevices: { deviceId: string; userId: string }[] = [];
   /** The time-zone text of each user's device, as its push registration gave it. */
   const deviceZones = new Map<string, string>();
+  /** The users whose unnamed pictures a script had deleted, in order. */
+  const prunes: string[] = [];
   documents.addHabitType('Mindset', 'How you think');
   documents.addHabitType('Health', 'Body and energy');
 
@@ -43,6 +45,7 @@ export function makeWorld(start = '2025-03-12T09:00:00') {
         timeZoneOf: (userId) => deviceZones.get(userId),
       },
       fileLink: (filename) => `http://files.test/${encodeURIComponent(filename)}`,
+      pruneFiles: () => void prunes.push(user?._id ?? ''),
       atomically: (work) => work(),
     };
     try {
@@ -73,7 +76,7 @@ export function makeWorld(start = '2025-03-12T09:00:00') {
   }
 
   return {
-    documents, accounts, outbox, linkedDevices, deviceZones, call, signIn,
+    documents, accounts, outbox, linkedDevices, deviceZones, prunes, call, signIn,
     setNow(time: string) { now = new Date(time); },
     advance(ms: number) { now = new Date(now.getTime() + ms); },
   };
