@@ -16,9 +16,9 @@ export const PAGE_ICON = '/files/images/emblem.svg';
 
 const PAGE_STYLE = 'body { font-family: sans-serif; margin: 2em }';
 
-/** The small pages run nothing and show only their own style sheet, allowed by its hash. */
+/** The small pages run nothing and show only their own style sheet (by its hash) and the app's icon. */
 const PAGE_POLICY = [
-  "default-src 'none'",
+  "default-src 'none'", "img-src 'self'",
   `style-src 'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`,
   "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
 ].join('; ');

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -71,7 +71,8 @@ describe('the security headers', () => {
     const policy = policyOf(reply);
     expect(policy.get('script-src')).toEqual(["'self'", hash(LOADER), hash(MAP)]);
     expect(policy.get('script-src-attr')).toEqual(["'none'"]);
-    for (const directive of ['default-src', 'style-src', 'connect-src', 'worker-src']) expect(policy.get(directive), directive).toEqual(["'self'"]);
+    for (const directive of ['default-src', 'style-src', 'worker-src']) expect(policy.get(directive), directive).toEqual(["'self'"]);
+    expect(policy.get('connect-src')).toEqual(["'self'", 'blob:']);
     expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
@@ -80,6 +81,20 @@ describe('the security headers', () => {
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
     expect(reply.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+  });
+
+  it('follow a new build of the start page without a restart', async () => {
+    const other = '<!doctype html><html><head><script>document.title = "new"</script></head><body></body></html>';
+    writeFileSync(join(root, 'index.html'), other);
+    // A time of change of its own, as a build gives the page it writes.
+    utimesSync(join(root, 'index.html'), new Date(), new Date(Date.now() + 60_000));
+    try {
+      expect(policyOf(await fetch(`${base}/`)).get('script-src')).toEqual(["'self'", hash('document.title = "new"')]);
+    } finally {
+      writeFileSync(join(root, 'index.html'), PAGE);
+      utimesSync(join(root, 'index.html'), new Date(), new Date(Date.now() + 120_000));
+    }
+    expect(policyOf(await fetch(`${base}/`)).get('script-src')).toEqual(["'self'", hash(LOADER), hash(MAP)]);
   });
 
   it.each([['the reachability probe', '/rest/1/status'], ['an address that names nothing', '/rest/1/nothing'], ['a refused request', '/rest/1/db/users/me']])(
@@ -113,7 +128,7 @@ describe('the security headers without a built app', () => {
       const policy = String(reply.headers['content-security-policy']);
       expect(policy).toContain("script-src 'self';");
       expect(policy).not.toContain('unsafe-inline');
-      expect(policy).toContain("connect-src 'self' https://api.quorvan.example;");
+      expect(policy).toContain("connect-src 'self' blob: https://api.quorvan.example;");
     } finally {
       await app.close();
     }

@@ -5,7 +5,7 @@
  * inline scripts allowed by their hashes, and no framing by any other page.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import type { FastifyInstance } from 'fastify';
@@ -84,14 +84,33 @@ function originsOf(links: (string | undefined)[]): string[] {
 
 export interface SecurityHeaderOptions {
   deployment: Deployment;
-  /** The built app's folder; its start page's inline scripts are hashed once, at start. */
+  /** The built app's folder; its start page's inline scripts are hashed again whenever it changes. */
   staticRoot?: string;
+}
+
+/**
+ * The hash sources of the start page as it is now on disk. A new build may replace the page while
+ * the server runs, so the page is hashed again when its time of change differs from the last.
+ */
+function startPageSources(page: string | undefined): () => string {
+  let seen: { changed: number; sources: string } | undefined;
+  return () => {
+    let changed: number | undefined;
+    try {
+      changed = page ? statSync(page).mtimeMs : undefined;
+    } catch {
+      changed = undefined;
+    }
+    if (page === undefined || changed === undefined) return "'self'";
+    if (seen?.changed !== changed) seen = { changed, sources: ["'self'", ...inlineScriptHashes(readFileSync(page, 'utf8'))].join(' ') };
+    return seen.sources;
+  };
 }
 
 export async function installSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): Promise<void> {
   const { deployment, staticRoot } = options;
   const page = staticRoot ? join(staticRoot, START_PAGE) : undefined;
-  const scriptHashes = page && existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : [];
+  const scriptSources = startPageSources(page);
   // The API and the file store may have an address of their own (the app's links are built from it).
   const backend = originsOf([deployment.apiBase, deployment.server.publicUrl]);
   const { pictures, tutorial } = deployment;
@@ -99,13 +118,14 @@ export async function installSecurityHeaders(app: FastifyInstance, options: Secu
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
-        'script-src': ["'self'", ...scriptHashes],
+        'script-src': [() => scriptSources()],
         'style-src': ["'self'"],
         // data: pictures are the build's own small ones, inlined; blob: ones the page's own (a
         // picture chosen for upload, shown before it is sent). A picture runs no code.
         'img-src': ["'self'", 'data:', 'blob:', ...backend, ...originsOf([pictures.attentionAvatar, pictures.alertAvatar, pictures.typingGif, tutorial.poster])],
         'media-src': ["'self'", ...originsOf([tutorial.video])],
-        'connect-src': ["'self'", ...backend],
+        // blob: is the page's own picture, read back to be drawn smaller before its upload.
+        'connect-src': ["'self'", 'blob:', ...backend],
         'worker-src': ["'self'"],
         'manifest-src': ["'self'"],
         'frame-ancestors': ["'none'"],
