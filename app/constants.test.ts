@@ -3,7 +3,7 @@ import { SettingsStore } from '../platform/runtime/settings';
 import type { Deployment } from '../platform/runtime/deployment';
 import { deployment } from './deployment';
 import { createConstants } from './constants';
-import { createAppSettings } from './services/appSettings';
+import { createAppSettings } from './services/shell/appSettings';
 
 const base = 'https://api.example.test';
 

@@ -19,7 +19,7 @@ import { installDirectives } from './directives';
 import { vHold } from '../platform/gestures/hold';
 import { isTestPage } from './startPage';
 import { startServices } from './startServices';
-import { markStatusBarOverlap } from './services/StatusBarOverlap';
+import { markStatusBarOverlap } from './services/shell/StatusBarOverlap';
 import { indexController } from './pages/indexController';
 import { shellKey } from './pages/shellScope';
 import { signInGuard } from './signInGuard';

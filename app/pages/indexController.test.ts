@@ -3,11 +3,11 @@ import { createTestRuntime, type TestRuntime } from '../services/testing/testRun
 import { createLocalStore, createMemoryStorage, type TextStorage } from '../../platform/runtime/storage';
 import { ManualClock } from '../../platform/offline/testing/manualClock';
 import { createFakeBridge } from '../../platform/bridge/testing/fakeBridge';
-import type { LoginService } from '../services/LoginService';
-import type { NetworkState } from '../services/networkState';
-import type { CurrentUser } from '../services/records';
-import type { AppSettings } from '../services/appSettings';
-import { defaultPerson } from '../services/User';
+import type { LoginService } from '../services/account/LoginService';
+import type { NetworkState } from '../services/backend/networkState';
+import type { CurrentUser } from '../services/account/records';
+import type { AppSettings } from '../services/shell/appSettings';
+import { defaultPerson } from '../services/account/User';
 import { createShellView, type ShellView, DUPLICATE_REMOVAL_DELAY_MS, JOURNAL_KEY, journalAfterSending, parseJournal } from './indexController';
 
 interface Sent {

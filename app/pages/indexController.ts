@@ -9,7 +9,7 @@ import { controller } from '../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../platform/runtime/runtime';
 import { systemClock, type Clock } from '../../platform/runtime/clock';
 import type { Popup } from '../../platform/windows/popup';
-import { isSignedIn } from '../services/records';
+import { isSignedIn } from '../services/account/records';
 import type { ShellScope, VisionStatus } from './shellScope';
 
 /** Local-storage key of the journal: action id → `{ updateDates: ["YYYY-MM-DD", ...] }`. */

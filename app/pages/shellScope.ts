@@ -5,7 +5,7 @@
  * on the screen's own view state.
  */
 import { inject, type InjectionKey } from 'vue';
-import type { LoginService } from '../services/LoginService';
+import type { LoginService } from '../services/account/LoginService';
 
 /** The shell's view flags: what the frame shows. */
 export interface VisionStatus {

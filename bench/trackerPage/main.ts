@@ -10,7 +10,7 @@ import type { CollectionAccess, OfflineDataClient } from '../../platform/offline
 import type { BuilderRuntime } from '../../platform/runtime/runtime';
 import type { ShellScope } from '../../app/pages/shellScope';
 import { createTrackerView } from '../../app/pages/Tracker/TrackerController';
-import { createLog } from '../../app/services/Log';
+import { createLog } from '../../app/services/shell/Log';
 import { createLocalStore } from '../../platform/runtime/storage';
 
 const USER = 'bench@example.com';

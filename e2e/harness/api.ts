@@ -5,7 +5,7 @@
 import type { ServiceMap, ServiceName } from '../../platform/runtime/registry';
 import type { RouteParams } from '../../platform/runtime/navigation';
 import type { ClientState } from '../../platform/offline/types';
-import type { OnlineValue } from '../../app/services/networkState';
+import type { OnlineValue } from '../../app/services/backend/networkState';
 import type { ShellScope } from '../../app/pages/shellScope';
 
 export interface Navigation {

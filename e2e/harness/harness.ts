@@ -13,7 +13,7 @@ import { runtimeKey } from '../../platform/runtime/useRuntime';
 import ModalHost from '../../platform/windows/ModalHost.vue';
 import { installDirectives } from '../../app/directives';
 import { startServices } from '../../app/startServices';
-import type { OnlineValue } from '../../app/services/networkState';
+import type { OnlineValue } from '../../app/services/backend/networkState';
 import type { Harness, Navigation } from './api';
 
 const navigations: Navigation[] = [];

@@ -11,7 +11,7 @@ import relativeTime from 'dayjs/plugin/relativeTime';
 import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import type { ShellScope } from '../../pages/shellScope';
-import { isSignedIn } from '../../services/records';
+import { isSignedIn } from '../../services/account/records';
 import { CHAT_SCROLL, errorLine, linesOfItems, ownLine, removeLine, typingLine } from './chatLines';
 
 dayjs.extend(relativeTime);

@@ -4,7 +4,7 @@ import { createApp, type App } from 'vue';
 import ModalHost from '../../../platform/windows/ModalHost.vue';
 import { runtimeKey } from '../../../platform/runtime/useRuntime';
 import { installDirectives } from '../../directives';
-import { createChatManager } from '../../services/ChatManager';
+import { createChatManager } from '../../services/guide/ChatManager';
 import type { ChatManager } from '../../pages/shellScope';
 import { chatFixture, guideItem, settle, userItem, type ChatFixture } from './testing/chatFixture';
 

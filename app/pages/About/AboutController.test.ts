@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestRuntime } from '../../services/testing/testRuntime';
-import { createUser } from '../../services/User';
+import { createUser } from '../../services/account/User';
 import { createFakeBridge } from '../../../platform/bridge/testing/fakeBridge';
-import type { CurrentUser } from '../../services/records';
-import type { LoginService } from '../../services/LoginService';
+import type { CurrentUser } from '../../services/account/records';
+import type { LoginService } from '../../services/account/LoginService';
 import type { VisionStatus } from '../shellScope';
 import { createAboutView } from './AboutController';
 

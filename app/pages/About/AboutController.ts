@@ -7,7 +7,7 @@ import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import { declareFrame, type ShellScope } from '../shellScope';
 import { pageLink, pageOpener, type OpenPage, type TapEvent } from '../common/webPages';
-import { isSignedIn } from '../../services/records';
+import { isSignedIn } from '../../services/account/records';
 import { oneAtATime } from '../common/oneAtATime';
 import { deployment } from '../../deployment';
 import type { Deployment } from '../../../platform/runtime/deployment';

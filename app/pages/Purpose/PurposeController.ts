@@ -5,10 +5,10 @@
 import { effectScope, reactive, watch } from 'vue';
 import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
-import type { UserService } from '../../services/User';
-import type { CurrentUser, Person } from '../../services/records';
-import type { SavePurposeRequest } from '../../services/scriptRecords';
-import type { ScriptService } from '../../services/scriptEndpoints';
+import type { UserService } from '../../services/account/User';
+import type { CurrentUser, Person } from '../../services/account/records';
+import type { SavePurposeRequest } from '../../services/backend/scriptRecords';
+import type { ScriptService } from '../../services/backend/scriptEndpoints';
 import { declareFrame, type ShellScope } from '../shellScope';
 import { oneAtATime } from '../common/oneAtATime';
 

@@ -8,7 +8,7 @@ import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import { declareFrame, type ShellScope } from '../shellScope';
 import { bodyText, failedBody } from '../common/replyMessage';
 import { oneAtATime } from '../common/oneAtATime';
-import { isSignedIn, type CurrentUser, type DefaultCurrentUser } from '../../services/records';
+import { isSignedIn, type CurrentUser, type DefaultCurrentUser } from '../../services/account/records';
 
 /** The form record: a password field never typed into has no value. */
 export interface PasswordForm {

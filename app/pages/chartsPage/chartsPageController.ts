@@ -8,12 +8,12 @@ import dayjs from 'dayjs';
 import { controller } from '../../../platform/runtime/registry';
 import type { PieArcDatum, PieChartOptions } from '../../../platform/charts/pie';
 import type { BulletEntry, DonutEntry, DonutSlice } from '../../../platform/charts/types';
-import type { LogService } from '../../services/Log';
-import type { UserService } from '../../services/User';
-import type { CurrentUser, DefaultCurrentUser } from '../../services/records';
-import type { CalculateStreakRequest, ChartsDataRequest, ChartsReply, StreakReply } from '../../services/scriptRecords';
-import type { ScriptService } from '../../services/scriptEndpoints';
-import { failureJson } from '../../services/failureJson';
+import type { LogService } from '../../services/shell/Log';
+import type { UserService } from '../../services/account/User';
+import type { CurrentUser, DefaultCurrentUser } from '../../services/account/records';
+import type { CalculateStreakRequest, ChartsDataRequest, ChartsReply, StreakReply } from '../../services/backend/scriptRecords';
+import type { ScriptService } from '../../services/backend/scriptEndpoints';
+import { failureJson } from '../../services/shell/failureJson';
 import { declareFrame, type ShellScope } from '../shellScope';
 
 export type ChartsTab = 'bullet' | 'donut';

@@ -4,10 +4,10 @@
  */
 import { describe, expect, it } from 'vitest';
 import { createTestRuntime } from '../../services/testing/testRuntime';
-import { createUser } from '../../services/User';
-import type { CurrentUser } from '../../services/records';
+import { createUser } from '../../services/account/User';
+import type { CurrentUser } from '../../services/account/records';
 import type { DataRecord } from '../../../platform/offline/types';
-import type { AppClient } from '../../services/records';
+import type { AppClient } from '../../services/account/records';
 import { fakeCollection, fakePopups, fakeScript, fakeShell, settle, signedInUser, type FakeScript } from '../testing/goalsFixtures';
 import { createHabitView } from '../Habit/HabitController';
 import { createPurposeView } from '../Purpose/PurposeController';

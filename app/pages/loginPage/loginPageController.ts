@@ -8,7 +8,7 @@ import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import { systemClock, type Clock } from '../../../platform/runtime/clock';
 import { declareFrame, type ShellScope } from '../shellScope';
-import { AutoLoginFailure, NEW_USER_KEY, type LoaderData, type LoginForm, type LoginService } from '../../services/LoginService';
+import { AutoLoginFailure, NEW_USER_KEY, type LoaderData, type LoginForm, type LoginService } from '../../services/account/LoginService';
 import { deployment } from '../../deployment';
 import { bodyText, failedBody } from '../common/replyMessage';
 import { pageLink, pageOpener, type OpenPage, type TapEvent } from '../common/webPages';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ReplyRecord } from '../../../platform/runtime/endpoint';
 import { createTestRuntime } from '../../services/testing/testRuntime';
-import { createAppSettings } from '../../services/appSettings';
+import { createAppSettings } from '../../services/shell/appSettings';
 import { deployment } from '../../deployment';
 import type { VisionStatus } from '../shellScope';
 import type { Popup } from '../../../platform/windows/popup';

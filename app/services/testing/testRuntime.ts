@@ -7,7 +7,7 @@ import { Registry, type ServiceMap, type ServiceName, type Descriptor } from '..
 import type { BuilderRuntime, DefaultMode } from '../../../platform/runtime/runtime';
 import { SettingsStore, type SettingsGroups } from '../../../platform/runtime/settings';
 import { createDefaultLookup } from '../../../platform/runtime/defaults';
-import { dataModel } from '../dataModel';
+import { dataModel } from '../backend/dataModel';
 import { createLocalStore } from '../../../platform/runtime/storage';
 
 export interface TestRuntime {

@@ -12,12 +12,12 @@ import { createFakeBridge, type FakeBridge } from '../../../../platform/bridge/t
 import { createModals, type Modals, type WindowLoader } from '../../../../platform/windows/modals';
 import { createWindowLoader } from '../../../windows';
 import { createTestRuntime, type TestRuntime } from '../../../services/testing/testRuntime';
-import type { AppSettings } from '../../../services/appSettings';
-import { avatar } from '../../../services/avatar';
-import { sideAvatar } from '../../../services/sideAvatar';
-import { chatBar } from '../../../services/chatBar';
-import type { CurrentUser, Person } from '../../../services/records';
-import type { ChatItem } from '../../../services/scriptRecords';
+import type { AppSettings } from '../../../services/shell/appSettings';
+import { avatar } from '../../../services/guide/avatar';
+import { sideAvatar } from '../../../services/guide/sideAvatar';
+import { chatBar } from '../../../services/guide/chatBar';
+import type { CurrentUser, Person } from '../../../services/account/records';
+import type { ChatItem } from '../../../services/backend/scriptRecords';
 import type { ShellScope } from '../../../pages/shellScope';
 
 export const TYPING = '<img src="files/images/typing.gif" width="60" height="30" alt="typing">';
