@@ -8,7 +8,7 @@ import 'vant/es/style/base.css';
 import '../../css/app.css';
 import { createApp, reactive } from 'vue';
 import type { ClientState } from '../../platform/offline/types';
-import type { ShellScope } from '../../app/pages/shellScope';
+import type { ShellScope } from '../../app/shell/shellScope';
 import { runtimeKey } from '../../platform/runtime/useRuntime';
 import ModalHost from '../../platform/windows/ModalHost.vue';
 import { installDirectives } from '../../app/directives';

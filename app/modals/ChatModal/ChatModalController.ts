@@ -10,7 +10,7 @@ import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
-import type { ShellScope } from '../../pages/shellScope';
+import type { ShellScope } from '../../shell/shellScope';
 import { isSignedIn } from '../../services/account/records';
 import { CHAT_SCROLL, errorLine, linesOfItems, ownLine, removeLine, typingLine } from './chatLines';
 

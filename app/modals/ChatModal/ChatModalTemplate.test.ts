@@ -5,7 +5,7 @@ import ModalHost from '../../../platform/windows/ModalHost.vue';
 import { runtimeKey } from '../../../platform/runtime/useRuntime';
 import { installDirectives } from '../../directives';
 import { createChatManager } from '../../services/guide/ChatManager';
-import type { ChatManager } from '../../pages/shellScope';
+import type { ChatManager } from '../../shell/shellScope';
 import { chatFixture, guideItem, settle, userItem, type ChatFixture } from './testing/chatFixture';
 
 // The window's modules are transformed on first import, which takes long on a busy machine.

@@ -3,7 +3,7 @@
  * guide's typing placeholder, the guide's error line and the user's own line. Bodies travel
  * URI-encoded; a guide line's line feeds become line breaks of its rich text.
  */
-import type { OutgoingMessage, ShownMessage } from '../../pages/shellScope';
+import type { OutgoingMessage, ShownMessage } from '../../shell/shellScope';
 import type { ChatItem } from '../../services/backend/scriptRecords';
 
 /** The name of the window's list of lines, for the scroll control. */

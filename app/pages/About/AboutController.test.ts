@@ -4,7 +4,7 @@ import { createUser } from '../../services/account/User';
 import { createFakeBridge } from '../../../platform/bridge/testing/fakeBridge';
 import type { CurrentUser } from '../../services/account/records';
 import type { LoginService } from '../../services/account/LoginService';
-import type { VisionStatus } from '../shellScope';
+import type { VisionStatus } from '../../shell/shellScope';
 import { createAboutView } from './AboutController';
 
 const links = { privacyPolicy: 'https://m.example/p', faq: 'https://m.example/f', method: 'https://m.example/m', supportEmail: 'help@m.example' };

@@ -8,7 +8,7 @@ import type { LogService } from '../../services/shell/Log';
 import type { Clipboard } from '../../../platform/runtime/clipboard';
 import type { UserService } from '../../services/account/User';
 import { isSignedIn } from '../../services/account/records';
-import type { ScreenFrame } from '../shellScope';
+import type { ScreenFrame } from '../../shell/shellScope';
 
 /** The part of a text area that selecting all of it needs. */
 export type SelectableText = Pick<HTMLTextAreaElement, 'value' | 'setSelectionRange'>;

@@ -12,9 +12,9 @@ import type { UserService } from '../../services/account/User';
 import type { CurrentUser, HabitTypeItem } from '../../services/account/records';
 import type { SaveHabitRequest, SetHabitStatusRequest } from '../../services/backend/scriptRecords';
 import type { ScriptService } from '../../services/backend/scriptEndpoints';
-import { declareFrame, type ShellScope } from '../shellScope';
+import { declareFrame, type ShellScope } from '../../shell/shellScope';
 import type { Popup as Popups } from '../../../platform/windows/popup';
-import { oneAtATime } from '../common/oneAtATime';
+import { oneAtATime } from '../../common/oneAtATime';
 
 export const DAY_CODES = ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'] as const;
 export type DayCode = (typeof DAY_CODES)[number];

@@ -9,7 +9,7 @@ import type { SavePersonRequest } from '../../services/backend/scriptRecords';
 import { createTestRuntime } from '../../services/testing/testRuntime';
 import { defaultPerson, type UserService } from '../../services/account/User';
 import { deployment } from '../../deployment';
-import type { ShellScope, VisionStatus } from '../shellScope';
+import type { ShellScope, VisionStatus } from '../../shell/shellScope';
 import { createPersonalView } from './PersonalController';
 
 const TOKEN = 'tok-5d1e';

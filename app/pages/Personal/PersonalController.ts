@@ -12,7 +12,7 @@ import { isPictureRefused, type UploadReply } from '../../services/guide/AvatarM
 import type { Person } from '../../services/account/records';
 import type { SavePersonRequest } from '../../services/backend/scriptRecords';
 import { defaultPerson } from '../../services/account/User';
-import { declareFrame, type ShellScope } from '../shellScope';
+import { declareFrame, type ShellScope } from '../../shell/shellScope';
 
 export interface PersonalView {
   /** The screen's working copy of the signed-in person, with a channel list of its own. */

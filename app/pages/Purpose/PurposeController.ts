@@ -9,8 +9,8 @@ import type { UserService } from '../../services/account/User';
 import type { CurrentUser, Person } from '../../services/account/records';
 import type { SavePurposeRequest } from '../../services/backend/scriptRecords';
 import type { ScriptService } from '../../services/backend/scriptEndpoints';
-import { declareFrame, type ShellScope } from '../shellScope';
-import { oneAtATime } from '../common/oneAtATime';
+import { declareFrame, type ShellScope } from '../../shell/shellScope';
+import { oneAtATime } from '../../common/oneAtATime';
 
 export type PurposeList = 'brightLineRules' | 'identity' | 'goals';
 export type NewValueKey = 'brightline' | 'identity' | 'goal';

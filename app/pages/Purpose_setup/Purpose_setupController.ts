@@ -11,9 +11,9 @@ import type { UserService } from '../../services/account/User';
 import type { CurrentUser, Person } from '../../services/account/records';
 import type { SavePurposeRequest } from '../../services/backend/scriptRecords';
 import type { ScriptService } from '../../services/backend/scriptEndpoints';
-import { declareFrame, type ShellScope } from '../shellScope';
+import { declareFrame, type ShellScope } from '../../shell/shellScope';
 import type { Popup as Popups } from '../../../platform/windows/popup';
-import { oneAtATime } from '../common/oneAtATime';
+import { oneAtATime } from '../../common/oneAtATime';
 
 export type LoopList = 'goals' | 'identity';
 

@@ -13,8 +13,8 @@ import type { BulletEntry, DonutEntry } from '../../../platform/charts/types';
 import type { CurrentUser, Person } from '../../services/account/records';
 import type { ToneReply } from '../../services/backend/scriptRecords';
 import { failureJson } from '../../services/shell/failureJson';
-import { declareFrame, type ShellScope } from '../shellScope';
-import { JOURNAL_KEY } from '../indexController';
+import { declareFrame, type ShellScope } from '../../shell/shellScope';
+import { JOURNAL_KEY } from '../../shell/indexController';
 import { NEW_USER_KEY } from '../../services/account/LoginService';
 
 dayjs.extend(advancedFormat);

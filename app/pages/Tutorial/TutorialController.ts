@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { controller } from '../../../platform/runtime/registry';
 import type { Deployment } from '../../../platform/runtime/deployment';
 import { deployment } from '../../deployment';
-import { declareFrame, type ShellScope } from '../shellScope';
+import { declareFrame, type ShellScope } from '../../shell/shellScope';
 
 export type TutorialLinks = Deployment['tutorial'];
 

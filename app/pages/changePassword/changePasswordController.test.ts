@@ -5,7 +5,7 @@ import { createAppSettings } from '../../services/shell/appSettings';
 import { createUser } from '../../services/account/User';
 import { deployment } from '../../deployment';
 import type { CurrentUser } from '../../services/account/records';
-import type { VisionStatus } from '../shellScope';
+import type { VisionStatus } from '../../shell/shellScope';
 import { createChangePasswordView } from './changePasswordController';
 
 const GENERIC = 'Something went wrong, please try again.';

@@ -14,7 +14,7 @@ import type { CurrentUser, DefaultCurrentUser } from '../../services/account/rec
 import type { CalculateStreakRequest, ChartsDataRequest, ChartsReply, StreakReply } from '../../services/backend/scriptRecords';
 import type { ScriptService } from '../../services/backend/scriptEndpoints';
 import { failureJson } from '../../services/shell/failureJson';
-import { declareFrame, type ShellScope } from '../shellScope';
+import { declareFrame, type ShellScope } from '../../shell/shellScope';
 
 export type ChartsTab = 'bullet' | 'donut';
 export type { DonutSlice };

@@ -8,7 +8,7 @@ import { createUser } from '../../services/account/User';
 import { deployment } from '../../deployment';
 import { AutoLoginFailure, type LoaderData, type LoginForm, type LoginService } from '../../services/account/LoginService';
 import type { LoginReply } from '../../services/account/records';
-import type { VisionStatus } from '../shellScope';
+import type { VisionStatus } from '../../shell/shellScope';
 import { createLoginPageView, REGISTRATION_LINE_MS } from './loginPageController';
 import { deferred } from '../../../testing/deferred';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { createChatManager } from './ChatManager';
 import { chatFixture, guideItem, settle, userItem, ALERT_AVATAR, TYPING, type ChatFixture } from '../../modals/ChatModal/testing/chatFixture';
-import type { ChatManager } from '../../pages/shellScope';
+import type { ChatManager } from '../../shell/shellScope';
 
 // The window's modules are transformed on first import, which takes long on a busy machine.
 beforeAll(async () => {

@@ -8,7 +8,7 @@ import { markRaw, reactive } from 'vue';
 import { factory, type Descriptor } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import type { ModalWindow } from '../../../platform/windows/modals';
-import type { FeedbackManager as FeedbackManagerService } from '../../pages/shellScope';
+import type { FeedbackManager as FeedbackManagerService } from '../../shell/shellScope';
 import { deployment } from '../../deployment';
 
 /** The window's own view state; it inherits nothing from the shell. */

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, nextTick, reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { vHold, HOLD_MS } from '../../../platform/gestures/hold';
-import { shellKey, type ShellScope, type VisionStatus } from '../../pages/shellScope';
+import { shellKey, type ShellScope, type VisionStatus } from '../../shell/shellScope';
 import { createCentralButtonFooter } from './centralButtonFooter';
 // Loaded with the test file, so that the footer's fetch of it is quick.
-import '../../pages/frame/GuideButton.vue';
+import '../../shell/frame/GuideButton.vue';
 
 async function footerWith(flags: Partial<VisionStatus>) {
   const calls: string[] = [];

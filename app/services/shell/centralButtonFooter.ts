@@ -9,7 +9,7 @@ import { lazyComponent } from '../../../platform/runtime/lazyComponent';
 
 // Fetched with the first footer, so that registering the app's modules loads no view code; when
 // that fetch failed, again as the next footer is built.
-const guideButton = lazyComponent(() => import('../../pages/frame/GuideButton.vue'));
+const guideButton = lazyComponent(() => import('../../shell/frame/GuideButton.vue'));
 
 type Footer = HTMLElement & { guideButtonPlace?: HTMLElement };
 

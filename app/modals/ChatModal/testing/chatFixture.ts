@@ -18,7 +18,7 @@ import { sideAvatar } from '../../../services/guide/sideAvatar';
 import { chatBar } from '../../../services/guide/chatBar';
 import type { CurrentUser, Person } from '../../../services/account/records';
 import type { ChatItem } from '../../../services/backend/scriptRecords';
-import type { ShellScope } from '../../../pages/shellScope';
+import type { ShellScope } from '../../../shell/shellScope';
 
 export const TYPING = '<img src="files/images/typing.gif" width="60" height="30" alt="typing">';
 export const ALERT_AVATAR = 'files/images/guide-alert.png';

@@ -3,18 +3,18 @@
  * the screen says it is busy until the request settles, and a tap after that sends again.
  */
 import { describe, expect, it } from 'vitest';
-import { createTestRuntime } from '../../services/testing/testRuntime';
-import { createUser } from '../../services/account/User';
-import type { CurrentUser } from '../../services/account/records';
-import type { DataRecord } from '../../../platform/offline/types';
-import type { AppClient } from '../../services/account/records';
-import { fakeCollection, fakePopups, fakeScript, fakeShell, settle, signedInUser, type FakeScript } from '../testing/goalsFixtures';
-import { createHabitView } from '../Habit/HabitController';
-import { createPurposeView } from '../Purpose/PurposeController';
-import { createPurposeSetupView } from '../Purpose_setup/Purpose_setupController';
-import { createChangePasswordView } from '../changePassword/changePasswordController';
-import { createResetPasswordView } from '../resetPassword/resetPasswordController';
-import { createAboutView } from '../About/AboutController';
+import { createTestRuntime } from '../services/testing/testRuntime';
+import { createUser } from '../services/account/User';
+import type { CurrentUser } from '../services/account/records';
+import type { DataRecord } from '../../platform/offline/types';
+import type { AppClient } from '../services/account/records';
+import { fakeCollection, fakePopups, fakeScript, fakeShell, settle, signedInUser, type FakeScript } from '../pages/testing/goalsFixtures';
+import { createHabitView } from '../pages/Habit/HabitController';
+import { createPurposeView } from '../pages/Purpose/PurposeController';
+import { createPurposeSetupView } from '../pages/Purpose_setup/Purpose_setupController';
+import { createChangePasswordView } from '../pages/changePassword/changePasswordController';
+import { createResetPasswordView } from '../pages/resetPassword/resetPasswordController';
+import { createAboutView } from '../pages/About/AboutController';
 
 interface Case {
   /** What the button does. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeBridge } from '../../../platform/bridge/testing/fakeBridge';
+import { createFakeBridge } from '../../platform/bridge/testing/fakeBridge';
 import { pageOpener } from './webPages';
 
 describe('opening a web page', () => {

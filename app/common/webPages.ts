@@ -1,5 +1,5 @@
 /** Opening the maker's web pages: in the phone's in-app browser, or a new window in a plain browser. */
-import type { PhoneBridge } from '../../../platform/bridge/PhoneBridge';
+import type { PhoneBridge } from '../../platform/bridge/PhoneBridge';
 
 export type OpenPage = (url: string) => void;
 
