@@ -12,7 +12,7 @@ import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import type { ShellScope } from '../../shell/shellScope';
 import { isSignedIn } from '../../services/account/records';
-import { CHAT_SCROLL, errorLine, linesOfItems, ownLine, removeLine, typingLine } from './chatLines';
+import { CHAT_SCROLL, errorLine, linesOfItems, ownLine, removeLine, typingLine } from '../../services/guide/chatLines';
 
 dayjs.extend(relativeTime);
 

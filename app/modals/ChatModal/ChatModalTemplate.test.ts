@@ -10,7 +10,7 @@ import { chatFixture, guideItem, settle, userItem, type ChatFixture } from './te
 
 // The window's modules are transformed on first import, which takes long on a busy machine.
 beforeAll(async () => {
-  await Promise.all([import('./ChatModalController'), import('./ChatModalTemplate.vue'), import('./ChatBar.vue')]);
+  await Promise.all([import('./ChatModalController'), import('./ChatModalTemplate.vue'), import('../../components/ChatBar.vue')]);
 }, 120_000);
 
 let manager: ChatManager | undefined;

@@ -6,7 +6,7 @@ import type { ChatManager } from '../../shell/shellScope';
 
 // The window's modules are transformed on first import, which takes long on a busy machine.
 beforeAll(async () => {
-  await Promise.all([import('../../modals/ChatModal/ChatModalController'), import('../../modals/ChatModal/ChatModalTemplate.vue'), import('../../modals/ChatModal/ChatBar.vue')]);
+  await Promise.all([import('../../modals/ChatModal/ChatModalController'), import('../../modals/ChatModal/ChatModalTemplate.vue'), import('../../components/ChatBar.vue')]);
 }, 120_000);
 
 let managers: ChatManager[] = [];

@@ -18,7 +18,7 @@ import { factory, type Descriptor } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import type { ModalWindow } from '../../../platform/windows/modals';
 import type { ChatManager as ChatManagerService, ShellScope } from '../../shell/shellScope';
-import { CHAT_SCROLL, errorLine, linesOfItems, removeLine, typingLine } from '../../modals/ChatModal/chatLines';
+import { CHAT_SCROLL, errorLine, linesOfItems, removeLine, typingLine } from './chatLines';
 import { isSignedIn, type CurrentUser } from '../account/records';
 
 /** The cue that a hold sends the guide. */

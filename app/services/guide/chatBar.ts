@@ -11,7 +11,7 @@ import type { ChatModalView } from '../../modals/ChatModal/ChatModalController';
 let bar: Promise<Component> | undefined;
 // A failed fetch is not kept: the next window that shows the bar fetches it again.
 const loadBar = (): Promise<Component> =>
-  (bar ??= import('../../modals/ChatModal/ChatBar.vue').then(
+  (bar ??= import('../../components/ChatBar.vue').then(
     (m) => m.default,
     (failure: unknown) => {
       bar = undefined;

@@ -4,7 +4,7 @@
  * URI-encoded; a guide line's line feeds become line breaks of its rich text.
  */
 import type { OutgoingMessage, ShownMessage } from '../../shell/shellScope';
-import type { ChatItem } from '../../services/backend/scriptRecords';
+import type { ChatItem } from '../backend/scriptRecords';
 
 /** The name of the window's list of lines, for the scroll control. */
 export const CHAT_SCROLL = 'chatScroll';
