@@ -8,7 +8,8 @@ import type { NetworkState } from '../services/backend/networkState';
 import type { CurrentUser } from '../services/account/records';
 import type { AppSettings } from '../services/shell/appSettings';
 import { defaultPerson } from '../services/account/User';
-import { createShellView, type ShellView, DUPLICATE_REMOVAL_DELAY_MS, JOURNAL_KEY, journalAfterSending, parseJournal } from './indexController';
+import { createShellView, type ShellView, DUPLICATE_REMOVAL_DELAY_MS, journalAfterSending, parseJournal } from './indexController';
+import { JOURNAL_KEY } from '../common/journal';
 
 interface Sent {
   headers: Record<string, unknown>;

@@ -11,9 +11,8 @@ import { systemClock, type Clock } from '../../platform/runtime/clock';
 import type { Popup } from '../../platform/windows/popup';
 import { isSignedIn } from '../services/account/records';
 import type { ShellScope, VisionStatus } from './shellScope';
+import { JOURNAL_KEY } from '../common/journal';
 
-/** Local-storage key of the journal: action id → `{ updateDates: ["YYYY-MM-DD", ...] }`. */
-export const JOURNAL_KEY = 'modifiedHabitIds';
 /** From a change to online to the sending of the journal. */
 export const DUPLICATE_REMOVAL_DELAY_MS = 3000;
 /** From this many active actions on, no new action is started. */

@@ -14,7 +14,7 @@ import type { CurrentUser, Person } from '../../services/account/records';
 import type { ToneReply } from '../../services/backend/scriptRecords';
 import { failureJson } from '../../services/shell/failureJson';
 import { declareFrame, type ShellScope } from '../../shell/shellScope';
-import { JOURNAL_KEY } from '../../shell/indexController';
+import { JOURNAL_KEY } from '../../common/journal';
 import { NEW_USER_KEY } from '../../services/account/LoginService';
 
 dayjs.extend(advancedFormat);

@@ -6,7 +6,7 @@
  */
 import { h, render, type AppContext, type Component, type DirectiveBinding, type ObjectDirective } from 'vue';
 import { directive, type Descriptor } from '../../../platform/runtime/registry';
-import type { ChatModalView } from '../../modals/ChatModal/ChatModalController';
+import type { ChatModalView } from './chatView';
 
 let bar: Promise<Component> | undefined;
 // A failed fetch is not kept: the next window that shows the bar fetches it again.
