@@ -10,7 +10,7 @@ import { pageLink, pageOpener, type OpenPage, type TapEvent } from '../../common
 import { isSignedIn } from '../../services/account/records';
 import { oneAtATime } from '../../common/oneAtATime';
 import { deployment } from '../../deployment';
-import type { Deployment } from '../../../platform/runtime/deployment';
+import type { Deployment } from '../../../shared/deployment';
 
 export interface AboutView {
   init(): void;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { servePageFrom } from '../../../testing/pageUrl';
 import { get, set, type UseStore } from '../../../platform/runtime/keyValueStore';
 import type { ReplyRecord } from '../../../platform/runtime/endpoint';
-import type { ScriptName } from '../../../platform/runtime/deployment';
+import type { ScriptName } from '../../../shared/deployment';
 import { decryptOpenSsl, encryptOpenSsl } from '../../../platform/crypto/opensslAes';
 import { refusedOrigin, startRecorder, type CannedReply, type HttpRecorder } from '../../../testing/httpRecorder';
 import { ManualClock } from '../../../platform/offline/testing/manualClock';

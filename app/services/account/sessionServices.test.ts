@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { servePageFrom } from '../../../testing/pageUrl';
 import { createFakeBridge, type FakeBridge } from '../../../platform/bridge/testing/fakeBridge';
-import type { ScriptName } from '../../../platform/runtime/deployment';
+import type { ScriptName } from '../../../shared/deployment';
 import { refusedOrigin, startRecorder, type CannedReply, type HttpRecorder } from '../../../testing/httpRecorder';
 import { deployment } from '../../deployment';
 import { createPasswordResetManager } from './PasswordResetManager';

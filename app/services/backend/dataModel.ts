@@ -11,7 +11,7 @@
  */
 import { deployment } from '../../deployment';
 import type { JsonValue, SchemaNode, SchemaTable } from '../../../platform/runtime/defaults';
-import type { ScriptName } from '../../../platform/runtime/deployment';
+import type { ScriptName } from '../../../shared/deployment';
 
 // ---- node builders ---------------------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Registry, type ServiceMap, type ServiceName } from '../../../platform/runtime/registry';
-import type { ScriptName } from '../../../platform/runtime/deployment';
+import type { ScriptName } from '../../../shared/deployment';
 import type { DefaultMode } from '../../../platform/runtime/runtime';
 import type { EndpointService, ReplyRecord } from '../../../platform/runtime/endpoint';
 import { startRecorder, type HttpRecorder } from '../../../testing/httpRecorder';

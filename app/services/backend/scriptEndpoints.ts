@@ -4,7 +4,7 @@
  * module of that name.
  */
 import { endpointFromDefaults, type EndpointService } from '../../../platform/runtime/endpoint';
-import type { ScriptName } from '../../../platform/runtime/deployment';
+import type { ScriptName } from '../../../shared/deployment';
 import { service } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import { apiBase, deployment } from '../../deployment';

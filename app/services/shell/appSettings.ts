@@ -1,6 +1,6 @@
 /** `appSettings`: the app's shared values and texts, one record for the run. */
 import { factory, type Descriptor } from '../../../platform/runtime/registry';
-import type { Deployment } from '../../../platform/runtime/deployment';
+import type { Deployment } from '../../../shared/deployment';
 import { deployment } from '../../deployment';
 
 export interface CommunicationOption {
