@@ -1,4 +1,4 @@
-import { removeDir, signedInUser, startBackend, type TestBackend } from '../../../backend/testing/fixtures';
+import { removeDir, signedInUser, startBackend, type TestBackend } from '../backend/testing/fixtures';
 
 /**
  * The real backend on one port of 127.0.0.1 that survives a stop and a start on the same data
