@@ -3,7 +3,7 @@
  * the screen says it is busy until the request settles, and a tap after that sends again.
  */
 import { describe, expect, it } from 'vitest';
-import { createTestRuntime } from '../services/testing/testRuntime';
+import { createTestRuntime } from '../../testing/runtimeFixture';
 import { createUser } from '../services/account/User';
 import type { CurrentUser } from '../services/account/records';
 import type { DataRecord } from '../../platform/offline/types';

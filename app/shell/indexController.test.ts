@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestRuntime, type TestRuntime } from '../services/testing/testRuntime';
+import { createTestRuntime, type TestRuntime } from '../../testing/runtimeFixture';
 import { createLocalStore, createMemoryStorage, type TextStorage } from '../../platform/runtime/storage';
 import { ManualClock } from '../../platform/offline/testing/manualClock';
 import { createFakeBridge } from '../../platform/bridge/testing/fakeBridge';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestRuntime } from '../../services/testing/testRuntime';
+import { createTestRuntime } from '../../../testing/runtimeFixture';
 import { createUser } from '../../services/account/User';
 import { createFakeBridge } from '../../../platform/bridge/testing/fakeBridge';
 import type { CurrentUser } from '../../services/account/records';

@@ -6,7 +6,7 @@ import { createAppSettings } from '../../services/shell/appSettings';
 import { createAvatarManager, type AvatarManager } from '../../services/guide/AvatarManager';
 import type { CurrentUser, Person } from '../../services/account/records';
 import type { SavePersonRequest } from '../../services/backend/scriptRecords';
-import { createTestRuntime } from '../../services/testing/testRuntime';
+import { createTestRuntime } from '../../../testing/runtimeFixture';
 import { defaultPerson, type UserService } from '../../services/account/User';
 import { deployment } from '../../deployment';
 import type { ShellScope, VisionStatus } from '../../shell/shellScope';

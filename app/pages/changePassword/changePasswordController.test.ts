@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ReplyRecord } from '../../../platform/runtime/endpoint';
-import { createTestRuntime } from '../../services/testing/testRuntime';
+import { createTestRuntime } from '../../../testing/runtimeFixture';
 import { createAppSettings } from '../../services/shell/appSettings';
 import { createUser } from '../../services/account/User';
 import { deployment } from '../../deployment';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../platform/offline/testing/manualClock';
 import type { ReplyRecord } from '../../../platform/runtime/endpoint';
-import { createTestRuntime } from '../../services/testing/testRuntime';
+import { createTestRuntime } from '../../../testing/runtimeFixture';
 import { loginReply } from '../../services/testing/accountFixtures';
 import { createAppSettings } from '../../services/shell/appSettings';
 import { createUser } from '../../services/account/User';

@@ -13,7 +13,7 @@ import { createAppSettings } from '../shell/appSettings';
 import {
   _zantrel_serverCode_login_service, _zantrel_serverCode_logout_service, _zantrel_serverCode_register_service,
 } from '../backend/scriptEndpoints';
-import { createTestRuntime } from '../testing/testRuntime';
+import { createTestRuntime } from '../../../testing/runtimeFixture';
 import { json, scriptOf } from '../testing/scriptBackend';
 import { freshCredentialsStore, loginReply, recordingClient, type RecordingClient } from '../testing/accountFixtures';
 import type { CurrentUser, LoginReply } from './records';

@@ -11,7 +11,7 @@ import { createVibrate, vibrationDuration } from '../guide/Vibration';
 import {
   ForgotPassword_Change_service, ForgotPassword_Reset_service, zantrel_verify_user_service,
 } from '../backend/scriptEndpoints';
-import { createTestRuntime, type TestRuntime } from '../testing/testRuntime';
+import { createTestRuntime, type TestRuntime } from '../../../testing/runtimeFixture';
 import { json, scriptOf } from '../testing/scriptBackend';
 import type { CurrentUser } from './records';
 

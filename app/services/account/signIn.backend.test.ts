@@ -19,7 +19,7 @@ import {
   zantrel_verify_user_service,
 } from '../backend/scriptEndpoints';
 import { createFakeBridge } from '../../../platform/bridge/testing/fakeBridge';
-import { createTestRuntime, type TestRuntime } from '../testing/testRuntime';
+import { createTestRuntime, type TestRuntime } from '../../../testing/runtimeFixture';
 import { freshCredentialsStore } from '../testing/accountFixtures';
 
 const ANA = 'ana@example.org';

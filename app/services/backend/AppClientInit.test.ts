@@ -3,14 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { clientWorld, deadAddress } from '../../../platform/offline/testing/clientFixture';
 import { appClientInit } from './AppClientInit';
 import { AppClientServices } from './AppClientServices';
-import { runtimeFixture } from '../testing/runtimeFixture';
+import { createTestRuntime } from '../../../testing/runtimeFixture';
 
 async function setUp(group: Record<string, unknown>) {
   const world = clientWorld();
-  const fixture = runtimeFixture({ AppClientSettings: group }, [
+  const fixture = createTestRuntime({ settings: { AppClientSettings: group }, modules: [
     AppClientServices,
     appClientInit({ indexedDB: world.indexedDB, clock: world.clock, network: world.network }),
-  ]);
+  ] });
   return { world, ...fixture };
 }
 

@@ -4,7 +4,7 @@ import type { CollectionAccess, OfflineDataClient } from '../../../platform/offl
 import type { Mssdk } from './AppClientInit';
 import { DataApi_dayliHabit_Service_operations } from './DataApi_dayliHabit_Service_operations';
 import { DataApi_personHabitsService_operations } from './DataApi_personHabitsService_operations';
-import { runtimeFixture } from '../testing/runtimeFixture';
+import { createTestRuntime } from '../../../testing/runtimeFixture';
 
 /** Records what the wrappers hand to the collection access. */
 function recordingClient() {
@@ -24,11 +24,11 @@ function recordingClient() {
 function setUp(version: unknown) {
   const recording = recordingClient();
   const group = version === undefined ? {} : { version };
-  const { registry } = runtimeFixture({ AppClientSettings: group }, [
+  const { registry } = createTestRuntime({ settings: { AppClientSettings: group }, modules: [
     [factory('mssdk', [], () => recording.mssdk)],
     DataApi_personHabitsService_operations,
     DataApi_dayliHabit_Service_operations,
-  ]);
+  ] });
   return { registry, ...recording };
 }
 

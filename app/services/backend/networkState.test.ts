@@ -4,7 +4,7 @@ import { ManualClock, settle } from '../../../platform/offline/testing/manualClo
 import type { ClientState, OfflineDataClient, StateListener } from '../../../platform/offline/types';
 import type { Mssdk } from './AppClientInit';
 import { networkStateModule, type OnlineValue } from './networkState';
-import { runtimeFixture } from '../testing/runtimeFixture';
+import { createTestRuntime } from '../../../testing/runtimeFixture';
 
 /** A client that announces what the test tells it to, after a start that the test ends. */
 function scriptedClient() {
@@ -28,10 +28,10 @@ function scriptedClient() {
 function setUp() {
   const clock = new ManualClock();
   const scripted = scriptedClient();
-  const fixture = runtimeFixture({}, [
+  const fixture = createTestRuntime({ modules: [
     [factory('mssdk', [], () => scripted.mssdk)],
     networkStateModule(clock),
-  ]);
+  ] });
   const state = fixture.registry.lookup('networkState');
   const heard: OnlineValue[] = [];
   state.subscribe((v) => heard.push(v));

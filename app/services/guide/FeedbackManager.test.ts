@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
-import { createTestRuntime } from '../testing/testRuntime';
+import { createTestRuntime } from '../../../testing/runtimeFixture';
 import { createFakeBridge } from '../../../platform/bridge/testing/fakeBridge';
 import { createBackKeyHook } from '../../../platform/runtime/backKey';
 import { createModals } from '../../../platform/windows/modals';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestRuntime } from '../testing/testRuntime';
+import { createTestRuntime } from '../../../testing/runtimeFixture';
 import { createFakeBridge } from '../../../platform/bridge/testing/fakeBridge';
 import type { PhoneBridge } from '../../../platform/bridge/PhoneBridge';
 import { createVibrate, type VibrationRequest } from './Vibration';

@@ -11,7 +11,7 @@ import type { ScrollHandles } from '../../../../platform/runtime/scrollHandles';
 import { createFakeBridge, type FakeBridge } from '../../../../platform/bridge/testing/fakeBridge';
 import { createModals, type Modals, type WindowLoader } from '../../../../platform/windows/modals';
 import { createWindowLoader } from '../../../windows';
-import { createTestRuntime, type TestRuntime } from '../../../services/testing/testRuntime';
+import { createTestRuntime, type TestRuntime } from '../../../../testing/runtimeFixture';
 import type { AppSettings } from '../../../services/shell/appSettings';
 import { avatar } from '../../../services/guide/avatar';
 import { sideAvatar } from '../../../services/guide/sideAvatar';
