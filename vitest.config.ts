@@ -5,7 +5,7 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      include: ['app/**/*.test.ts', 'platform/**/*.test.ts', 'backend/**/*.test.ts'],
+      include: ['app/**/*.test.ts', 'platform/**/*.test.ts', 'backend/**/*.test.ts', 'testing/**/*.test.ts'],
       environment: 'jsdom',
       setupFiles: ['testing/setup.ts'],
       testTimeout: 20000,

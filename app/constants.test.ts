@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { SettingsStore } from '../platform/runtime/settings';
-import type { Deployment } from '../platform/runtime/deployment';
+import type { Deployment } from '../shared/deployment';
 import { deployment } from './deployment';
 import { createConstants } from './constants';
-import { createAppSettings } from './services/appSettings';
+import { createAppSettings } from './services/shell/appSettings';
 
 const base = 'https://api.example.test';
 

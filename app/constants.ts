@@ -2,7 +2,7 @@
  * The constants record: the addresses, ids and options of the backend, the offline data client and
  * the push service. Every value comes from the deployment the app was built with.
  */
-import type { Deployment } from '../platform/runtime/deployment';
+import type { Deployment } from '../shared/deployment';
 import { apiBase, deployment } from './deployment';
 
 export type Constants = {

@@ -3,7 +3,7 @@
  * another file), and the API base address they resolve to in this page.
  */
 import settings from '@deployment';
-import { apiBaseOf, type Deployment } from '../platform/runtime/deployment';
+import { apiBaseOf, type Deployment } from '../shared/deployment';
 
 export const deployment: Deployment = settings as Deployment;
 

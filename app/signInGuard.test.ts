@@ -3,7 +3,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent } from 'vue';
 import { routes } from './routes';
 import { signInGuard } from './signInGuard';
-import type { CurrentUser } from './services/records';
+import type { CurrentUser } from './services/account/records';
 
 const Screen = defineComponent({ render: () => null });
 

@@ -6,7 +6,7 @@
 import type { NavigationGuard } from 'vue-router';
 import type { RouteName } from './routes';
 import { route_names } from './routes';
-import { isSignedIn, type CurrentUser, type DefaultCurrentUser } from './services/records';
+import { isSignedIn, type CurrentUser, type DefaultCurrentUser } from './services/account/records';
 
 /** The screens built on the signed-in person's records. */
 export const SIGNED_IN_SCREENS: readonly RouteName[] = ['Tracker', 'Habit', 'chartsPage', 'Personal', 'Purpose', 'Purpose_setup'];

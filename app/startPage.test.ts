@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isTestPage } from './startPage';
-import { markStatusBarOverlap } from './services/StatusBarOverlap';
+import { markStatusBarOverlap } from './services/shell/StatusBarOverlap';
 
 describe('start page', () => {
   it.each([

@@ -17,7 +17,7 @@ import type { PhoneBridge } from '../platform/bridge/PhoneBridge';
 import { appModules } from './app';
 import { constants } from './constants';
 import { apiBase } from './deployment';
-import { dataModel } from './services/dataModel';
+import { dataModel } from './services/backend/dataModel';
 import { armStoredPushStart } from './services/push/pushStart';
 import { createModals } from '../platform/windows/modals';
 import { createPopup } from '../platform/windows/popup';

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { SCRIPT_NAMES, type Deployment } from '../platform/runtime/deployment';
+import { SCRIPT_NAMES, type Deployment } from '../shared/deployment';
 
 export const DEFAULT_DEPLOYMENT_FILE = 'deployment/local.json';
 

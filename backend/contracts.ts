@@ -3,7 +3,7 @@
  * The stores (accounts, documents, outbox, push) live in backend/store/; the scripts in
  * backend/scripts/. Both sides are synchronous over better-sqlite3.
  */
-import type { ScriptName } from '../platform/runtime/deployment';
+import type { ScriptName } from '../shared/deployment';
 
 /** A stored record: its members plus the system members the store sets. */
 export interface StoredDocument {

@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import multipart from '@fastify/multipart';
 import { existsSync } from 'node:fs';
 import { pino, type LevelWithSilent } from 'pino';
-import type { Deployment } from '../platform/runtime/deployment';
+import type { Deployment } from '../shared/deployment';
 import type { Guide, ScriptTable } from './contracts';
 import { openStores, type Stores } from './store';
 import { createRateLimit, DEFAULT_REGISTRATIONS_PER_HOUR, DEFAULT_RESETS_PER_HOUR } from './store/throttle';

@@ -13,7 +13,7 @@ import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/chromium';
 import { createServer } from '../backend/server';
 import { echoScripts, removeDir, signedInUser, testDeployment } from '../backend/testing/fixtures';
-import type { Deployment } from '../platform/runtime/deployment';
+import type { Deployment } from '../shared/deployment';
 import { BENCH_OUT_DIR } from './browser/vite.config';
 import type { CopySize } from './browser/offlineBench';
 import { median } from './support/median';

@@ -1,4 +1,4 @@
-import type { Deployment } from '../../platform/runtime/deployment';
+import type { Deployment } from '../../shared/deployment';
 import type { Guide, ScriptTable } from '../contracts';
 import type { Stores } from '../store';
 import type { PushHub } from './pushHub';

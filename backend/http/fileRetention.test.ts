@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Deployment } from '../../platform/runtime/deployment';
+import type { Deployment } from '../../shared/deployment';
 import { scriptTable } from '../scripts/index';
 import { removeDir, signedInUser, startBackend, testDeployment, type TestBackend } from '../testing/fixtures';
 

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountUser } from '../contracts';
-import type { Deployment } from '../../platform/runtime/deployment';
+import type { Deployment } from '../../shared/deployment';
 import type { SqliteAccountStore } from '../store/accounts';
 import { sameSecret } from '../store/ids';
 import { refuse } from './errors';

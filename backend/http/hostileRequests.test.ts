@@ -2,12 +2,12 @@
 // Malformed, hostile and cross-user requests over HTTP, each with the answer it must get: a
 // client's fault is a 4xx with a message, never a 500, and a refused request leaves nothing behind.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ScriptName } from '../../platform/runtime/deployment';
+import type { ScriptName } from '../../shared/deployment';
 import { talk } from '../guide/talk';
 import { scriptTable } from '../scripts/index';
 import { deferred } from '../../testing/deferred';
 import { dbHeaders, removeDir, signedInUser, startBackend, testDeployment, verifiedAccount, type TestBackend } from '../testing/fixtures';
-import type { Deployment } from '../../platform/runtime/deployment';
+import type { Deployment } from '../../shared/deployment';
 import type { Stores } from '../store';
 
 let backend: TestBackend;

@@ -1,12 +1,11 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompressFolder } from '../../platform/build/precompress';
 import { createServer } from '../server';
 import { echoScripts, testDeployment } from '../testing/fixtures';
 import { HASHED_ASSET_CACHE, PAGE_CACHE } from './pageRoutes';
@@ -28,7 +27,12 @@ beforeAll(async () => {
   mkdirSync(join(root, 'assets'));
   for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
   writeFileSync(join(root, 'assets', 'picture-Ab12Cd34.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-  precompressFolder(root);
+  // The compressed copies a build leaves beside each text file.
+  for (const name of Object.keys(files)) {
+    const text = readFileSync(join(root, name));
+    writeFileSync(join(root, `${name}.br`), brotliCompressSync(text));
+    writeFileSync(join(root, `${name}.gz`), gzipSync(text));
+  }
   app = await createServer({ deployment: testDeployment(), dataDir: ':memory:', scripts: echoScripts(), staticRoot: root });
   base = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/+$/, '');
 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SCRIPT_NAMES, type ScriptName } from '../../platform/runtime/deployment';
+import { SCRIPT_NAMES, type ScriptName } from '../../shared/deployment';
 import { ScriptError, type AccountUser, type ScriptContext, type ScriptResult } from '../contracts';
 import type { ServerContext } from './context';
 import { refuse, tooMany } from './errors';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
-import type { Deployment } from '../../platform/runtime/deployment';
+import type { Deployment } from '../../shared/deployment';
 
 /** The start page of the built app, whose inline scripts the policy allows. */
 export const START_PAGE = 'index.html';

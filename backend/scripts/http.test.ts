@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptName } from '../../platform/runtime/deployment';
+import type { ScriptName } from '../../shared/deployment';
 import { talk } from '../guide/talk';
 import { removeDir, startBackend, verificationToken, type TestBackend } from '../testing/fixtures';
 import { chartsOf } from './charts';

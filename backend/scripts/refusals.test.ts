@@ -3,7 +3,7 @@
 // shows is the reply's message (or, for a code it knows, its own text), so each reads as a
 // sentence to that person and keeps the status and the code the app goes by.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScriptName } from '../../platform/runtime/deployment';
+import type { ScriptName } from '../../shared/deployment';
 import { talk } from '../guide/talk';
 import { removeDir, signedInUser, startBackend, testPasswordHash, type TestBackend } from '../testing/fixtures';
 import { scriptTable } from './index';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
-import type { ScriptName } from '../../platform/runtime/deployment';
+import type { ScriptName } from '../../shared/deployment';
 import { talk } from '../guide/talk';
 import { scriptTable } from '../scripts/index';
 import { removeDir, startBackend, verificationToken, type TestBackend } from '../testing/fixtures';

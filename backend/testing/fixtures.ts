@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { SCRIPT_NAMES, type Deployment } from '../../platform/runtime/deployment';
+import { SCRIPT_NAMES, type Deployment } from '../../shared/deployment';
 import type { AccountUser, Guide, ScriptDefinition, ScriptTable } from '../contracts';
 import { formatHash } from '../store/passwords';
 import { createServer } from '../server';

@@ -8,9 +8,9 @@ import { LocalStore } from '../../platform/offline/localStore';
 import { OfflineClient } from '../../platform/offline/OfflineClient';
 import type { CollectionAccess, OfflineDataClient } from '../../platform/offline/types';
 import type { BuilderRuntime } from '../../platform/runtime/runtime';
-import type { ShellScope } from '../../app/pages/shellScope';
+import type { ShellScope } from '../../app/shell/shellScope';
 import { createTrackerView } from '../../app/pages/Tracker/TrackerController';
-import { createLog } from '../../app/services/Log';
+import { createLog } from '../../app/services/shell/Log';
 import { createLocalStore } from '../../platform/runtime/storage';
 
 const USER = 'bench@example.com';

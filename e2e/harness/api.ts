@@ -5,8 +5,8 @@
 import type { ServiceMap, ServiceName } from '../../platform/runtime/registry';
 import type { RouteParams } from '../../platform/runtime/navigation';
 import type { ClientState } from '../../platform/offline/types';
-import type { OnlineValue } from '../../app/services/networkState';
-import type { ShellScope } from '../../app/pages/shellScope';
+import type { OnlineValue } from '../../app/services/backend/networkState';
+import type { ShellScope } from '../../app/shell/shellScope';
 
 export interface Navigation {
   name: string;

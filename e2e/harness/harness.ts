@@ -8,12 +8,12 @@ import 'vant/es/style/base.css';
 import '../../css/app.css';
 import { createApp, reactive } from 'vue';
 import type { ClientState } from '../../platform/offline/types';
-import type { ShellScope } from '../../app/pages/shellScope';
+import type { ShellScope } from '../../app/shell/shellScope';
 import { runtimeKey } from '../../platform/runtime/useRuntime';
 import ModalHost from '../../platform/windows/ModalHost.vue';
 import { installDirectives } from '../../app/directives';
 import { startServices } from '../../app/startServices';
-import type { OnlineValue } from '../../app/services/networkState';
+import type { OnlineValue } from '../../app/services/backend/networkState';
 import type { Harness, Navigation } from './api';
 
 const navigations: Navigation[] = [];

@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import type { HarnessBackend, SignedInAccount } from './harness';
-import type { ShellScope } from '../../app/pages/shellScope';
+import type { ShellScope } from '../../app/shell/shellScope';
 
 declare global {
   interface Window {

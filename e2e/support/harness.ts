@@ -17,7 +17,7 @@ import { scriptTable } from '../../backend/scripts/index';
 import { talk } from '../../backend/guide/talk';
 import type { Stores } from '../../backend/store';
 import { dbHeaders, removeDir, signedInUser, testDeployment, verifiedAccount } from '../../backend/testing/fixtures';
-import type { Deployment } from '../../platform/runtime/deployment';
+import type { Deployment } from '../../shared/deployment';
 export type { Harness, Navigation } from '../harness/api';
 
 const HARNESS_DIR = fileURLToPath(new URL('../../dist-e2e', import.meta.url));

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from './localStore';
 import { TEMPORARY_ID_PREFIX } from './OfflineClient';
 import type { FetchFunction } from './transport';
-import { BackendOnPort } from './testing/backendFixture';
+import { BackendOnPort } from '../../testing/backendFixture';
 import { clientWorld, settingsFor, type ClientWorld } from './testing/clientFixture';
 import { until } from './testing/manualClock';
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defineEndpoint, endpointService, type CallRecord, type EndpointDefinition, type ReplyRecord } from './endpoint';
 import { SettingsStore } from './settings';
 import { refusedOrigin, startRecorder, type CannedReply, type HttpRecorder } from '../../testing/httpRecorder';
-import { fixtureRuntime } from '../../testing/runtimeFixture';
+import { createTestRuntime, tableDefaults } from '../../testing/runtimeFixture';
 
 let server: HttpRecorder;
 const settings = new SettingsStore();
@@ -232,7 +232,7 @@ describe('defineEndpoint', () => {
   const headers = { 'Content-Type': 'application/json', 'X-Backend-Session-Token': '' };
 
   it('takes headers and query in the usual mode and the body in the body mode, empty text when none', () => {
-    const runtime = fixtureRuntime({ 's.request.headers': headers, 's.request.query': { where: '' } });
+    const runtime = createTestRuntime({ defaults: tableDefaults({ 's.request.headers': headers, 's.request.query': { where: '' } }) }).runtime;
     const def = defineEndpoint(runtime, { serviceName: 's', url: 'u', method: 'post', requestType: 'json' });
     expect(def).toEqual({
       url: 'u', method: 'post', headers, params: { where: '' }, data: '',
@@ -242,7 +242,7 @@ describe('defineEndpoint', () => {
   });
 
   it('gives a "get" endpoint the empty request type and no data', () => {
-    const runtime = fixtureRuntime({ 'g.request.headers': { 'X-Backend-Session-Token': '' }, 'g.request.query': {} });
+    const runtime = createTestRuntime({ defaults: tableDefaults({ 'g.request.headers': { 'X-Backend-Session-Token': '' }, 'g.request.query': {} }) }).runtime;
     const def = defineEndpoint(runtime, { serviceName: 'g', url: 'u', method: 'get' });
     expect(def.aio_config.requestType).toBe('');
     expect('data' in def).toBe(false);
@@ -253,7 +253,7 @@ describe('defineEndpoint', () => {
     ['post', 'json', {}],
     ['get', undefined, { 'Content-Type': 'application/json' }],
   ] as const)('refuses a %s endpoint of request type %s with headers %j', (method, requestType, h) => {
-    const runtime = fixtureRuntime({ 'x.request.headers': h, 'x.request.query': {} });
+    const runtime = createTestRuntime({ defaults: tableDefaults({ 'x.request.headers': h, 'x.request.query': {} }) }).runtime;
     expect(() => defineEndpoint(runtime, { serviceName: 'x', url: 'u', method, requestType })).toThrow(/^x: the default Content-Type/);
   });
 });

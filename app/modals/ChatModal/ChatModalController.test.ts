@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createChatModalView, formatDate } from './ChatModalController';
-import { lineOfItem } from './chatLines';
+import { lineOfItem } from '../../services/guide/chatLines';
 import { chatFixture, guideItem, settle, userItem, TYPING, type ChatFixture } from './testing/chatFixture';
 
 function opened(f: ChatFixture, text: string) {

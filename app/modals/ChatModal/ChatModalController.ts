@@ -10,19 +10,14 @@ import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
-import type { ShellScope } from '../../pages/shellScope';
-import { isSignedIn } from '../../services/records';
-import { CHAT_SCROLL, errorLine, linesOfItems, ownLine, removeLine, typingLine } from './chatLines';
+import type { ShellScope } from '../../shell/shellScope';
+import { isSignedIn } from '../../services/account/records';
+import { CHAT_SCROLL, errorLine, linesOfItems, ownLine, removeLine, typingLine } from '../../services/guide/chatLines';
+import type { ChatModalView } from '../../services/guide/chatView';
+
+export type { ChatModalView };
 
 dayjs.extend(relativeTime);
-
-export interface ChatModalView {
-  /** The shell's view state, whose chat members the window shows. */
-  readonly shell: ShellScope;
-  init(): void;
-  sendMessage(): void;
-  formatDate(time: Date | number): string;
-}
 
 /** "hh:mm a" below one whole day ago (or in the future), else the relative time without suffix. */
 export function formatDate(time: Date | number): string {

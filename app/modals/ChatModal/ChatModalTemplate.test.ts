@@ -4,13 +4,13 @@ import { createApp, type App } from 'vue';
 import ModalHost from '../../../platform/windows/ModalHost.vue';
 import { runtimeKey } from '../../../platform/runtime/useRuntime';
 import { installDirectives } from '../../directives';
-import { createChatManager } from '../../services/ChatManager';
-import type { ChatManager } from '../../pages/shellScope';
+import { createChatManager } from '../../services/guide/ChatManager';
+import type { ChatManager } from '../../shell/shellScope';
 import { chatFixture, guideItem, settle, userItem, type ChatFixture } from './testing/chatFixture';
 
 // The window's modules are transformed on first import, which takes long on a busy machine.
 beforeAll(async () => {
-  await Promise.all([import('./ChatModalController'), import('./ChatModalTemplate.vue'), import('./ChatBar.vue')]);
+  await Promise.all([import('./ChatModalController'), import('./ChatModalTemplate.vue'), import('../../components/ChatBar.vue')]);
 }, 120_000);
 
 let manager: ChatManager | undefined;

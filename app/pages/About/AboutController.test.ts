@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestRuntime } from '../../services/testing/testRuntime';
-import { createUser } from '../../services/User';
+import { createTestRuntime } from '../../../testing/runtimeFixture';
+import { createUser } from '../../services/account/User';
 import { createFakeBridge } from '../../../platform/bridge/testing/fakeBridge';
-import type { CurrentUser } from '../../services/records';
-import type { LoginService } from '../../services/LoginService';
-import type { VisionStatus } from '../shellScope';
+import type { CurrentUser } from '../../services/account/records';
+import type { LoginService } from '../../services/account/LoginService';
+import type { VisionStatus } from '../../shell/shellScope';
 import { createAboutView } from './AboutController';
 
 const links = { privacyPolicy: 'https://m.example/p', faq: 'https://m.example/f', method: 'https://m.example/m', supportEmail: 'help@m.example' };

@@ -5,12 +5,12 @@
 import { reactive } from 'vue';
 import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
-import { declareFrame, type ShellScope } from '../shellScope';
-import { pageLink, pageOpener, type OpenPage, type TapEvent } from '../common/webPages';
-import { isSignedIn } from '../../services/records';
-import { oneAtATime } from '../common/oneAtATime';
+import { declareFrame, type ShellScope } from '../../shell/shellScope';
+import { pageLink, pageOpener, type OpenPage, type TapEvent } from '../../common/webPages';
+import { isSignedIn } from '../../services/account/records';
+import { oneAtATime } from '../../common/oneAtATime';
 import { deployment } from '../../deployment';
-import type { Deployment } from '../../../platform/runtime/deployment';
+import type { Deployment } from '../../../shared/deployment';
 
 export interface AboutView {
   init(): void;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { LogService } from '../../services/Log';
+import type { LogService } from '../../services/shell/Log';
 import { createDeviceLogView } from './DeviceLogController';
-import { createUser } from '../../services/User';
-import type { CurrentUser } from '../../services/records';
+import { createUser } from '../../services/account/User';
+import type { CurrentUser } from '../../services/account/records';
 
 function logWith(text: { value: string }): LogService {
   return { trace: () => undefined, getTraces: () => text.value };

@@ -4,11 +4,11 @@
  */
 import { reactive } from 'vue';
 import { controller } from '../../../platform/runtime/registry';
-import type { LogService } from '../../services/Log';
+import type { LogService } from '../../services/shell/Log';
 import type { Clipboard } from '../../../platform/runtime/clipboard';
-import type { UserService } from '../../services/User';
-import { isSignedIn } from '../../services/records';
-import type { ScreenFrame } from '../shellScope';
+import type { UserService } from '../../services/account/User';
+import { isSignedIn } from '../../services/account/records';
+import type { ScreenFrame } from '../../shell/shellScope';
 
 /** The part of a text area that selecting all of it needs. */
 export type SelectableText = Pick<HTMLTextAreaElement, 'value' | 'setSelectionRange'>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DataRecord } from '../../../platform/offline/types';
-import type { AppClient } from '../../services/records';
+import type { AppClient } from '../../services/account/records';
 import { fakeCollection, fakePopups, fakeScript, fakeShell, settle, signedInUser } from '../testing/goalsFixtures';
 import { createHabitView, dayCodesOf, dayFlagsOf, DAY_CODES } from './HabitController';
 

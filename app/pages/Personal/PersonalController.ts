@@ -7,12 +7,12 @@
 import { reactive, watch, type WatchStopHandle } from 'vue';
 import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
-import type { CommunicationOption } from '../../services/appSettings';
-import { isPictureRefused, type UploadReply } from '../../services/AvatarManager';
-import type { Person } from '../../services/records';
-import type { SavePersonRequest } from '../../services/scriptRecords';
-import { defaultPerson } from '../../services/User';
-import { declareFrame, type ShellScope } from '../shellScope';
+import type { CommunicationOption } from '../../services/shell/appSettings';
+import { isPictureRefused, type UploadReply } from '../../services/guide/AvatarManager';
+import type { Person } from '../../services/account/records';
+import type { SavePersonRequest } from '../../services/backend/scriptRecords';
+import { defaultPerson } from '../../services/account/User';
+import { declareFrame, type ShellScope } from '../../shell/shellScope';
 
 export interface PersonalView {
   /** The screen's working copy of the signed-in person, with a channel list of its own. */

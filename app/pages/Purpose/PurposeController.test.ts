@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Person } from '../../services/records';
+import type { Person } from '../../services/account/records';
 import { fakeScript, fakeShell, person, signedInUser } from '../testing/goalsFixtures';
 import { createPurposeView, LIMITS } from './PurposeController';
 

@@ -5,12 +5,12 @@
 import { effectScope, reactive, watch } from 'vue';
 import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
-import type { UserService } from '../../services/User';
-import type { CurrentUser, Person } from '../../services/records';
-import type { SavePurposeRequest } from '../../services/scriptRecords';
-import type { ScriptService } from '../../services/scriptEndpoints';
-import { declareFrame, type ShellScope } from '../shellScope';
-import { oneAtATime } from '../common/oneAtATime';
+import type { UserService } from '../../services/account/User';
+import type { CurrentUser, Person } from '../../services/account/records';
+import type { SavePurposeRequest } from '../../services/backend/scriptRecords';
+import type { ScriptService } from '../../services/backend/scriptEndpoints';
+import { declareFrame, type ShellScope } from '../../shell/shellScope';
+import { oneAtATime } from '../../common/oneAtATime';
 
 export type PurposeList = 'brightLineRules' | 'identity' | 'goals';
 export type NewValueKey = 'brightline' | 'identity' | 'goal';

@@ -7,13 +7,13 @@
 import { effectScope, reactive, toRaw, watch } from 'vue';
 import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
-import type { UserService } from '../../services/User';
-import type { CurrentUser, Person } from '../../services/records';
-import type { SavePurposeRequest } from '../../services/scriptRecords';
-import type { ScriptService } from '../../services/scriptEndpoints';
-import { declareFrame, type ShellScope } from '../shellScope';
+import type { UserService } from '../../services/account/User';
+import type { CurrentUser, Person } from '../../services/account/records';
+import type { SavePurposeRequest } from '../../services/backend/scriptRecords';
+import type { ScriptService } from '../../services/backend/scriptEndpoints';
+import { declareFrame, type ShellScope } from '../../shell/shellScope';
 import type { Popup as Popups } from '../../../platform/windows/popup';
-import { oneAtATime } from '../common/oneAtATime';
+import { oneAtATime } from '../../common/oneAtATime';
 
 export type LoopList = 'goals' | 'identity';
 

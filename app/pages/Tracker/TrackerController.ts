@@ -11,12 +11,12 @@ import { systemClock, type Clock } from '../../../platform/runtime/clock';
 import type { CollectionAccess, DataRecord } from '../../../platform/offline/types';
 import type { BulletEntry, DonutEntry } from '../../../platform/charts/types';
 import { chartsReplyOf } from '../../../platform/charts/reply';
-import { isSignedIn, type CurrentUser, type Person } from '../../services/records';
-import type { ToneReply } from '../../services/scriptRecords';
-import { failureJson } from '../../services/failureJson';
-import { declareFrame, type ShellScope } from '../shellScope';
-import { JOURNAL_KEY } from '../indexController';
-import { NEW_USER_KEY } from '../../services/LoginService';
+import { isSignedIn, type CurrentUser, type Person } from '../../services/account/records';
+import type { ToneReply } from '../../services/backend/scriptRecords';
+import { failureJson } from '../../services/shell/failureJson';
+import { declareFrame, type ShellScope } from '../../shell/shellScope';
+import { JOURNAL_KEY } from '../../common/journal';
+import { NEW_USER_KEY } from '../../services/account/LoginService';
 
 dayjs.extend(advancedFormat);
 

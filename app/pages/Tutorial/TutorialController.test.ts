@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShellScope, VisionStatus } from '../shellScope';
+import type { ShellScope, VisionStatus } from '../../shell/shellScope';
 import { createTutorialView } from './TutorialController';
 
 describe('tutorial screen', () => {

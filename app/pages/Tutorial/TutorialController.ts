@@ -4,9 +4,9 @@
  */
 import { reactive } from 'vue';
 import { controller } from '../../../platform/runtime/registry';
-import type { Deployment } from '../../../platform/runtime/deployment';
+import type { Deployment } from '../../../shared/deployment';
 import { deployment } from '../../deployment';
-import { declareFrame, type ShellScope } from '../shellScope';
+import { declareFrame, type ShellScope } from '../../shell/shellScope';
 
 export type TutorialLinks = Deployment['tutorial'];
 

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ReplyRecord } from '../../../platform/runtime/endpoint';
-import { createTestRuntime } from '../../services/testing/testRuntime';
-import { createAppSettings } from '../../services/appSettings';
-import { createUser } from '../../services/User';
+import { createTestRuntime } from '../../../testing/runtimeFixture';
+import { createAppSettings } from '../../services/shell/appSettings';
+import { createUser } from '../../services/account/User';
 import { deployment } from '../../deployment';
-import type { CurrentUser } from '../../services/records';
-import type { VisionStatus } from '../shellScope';
+import type { CurrentUser } from '../../services/account/records';
+import type { VisionStatus } from '../../shell/shellScope';
 import { createChangePasswordView } from './changePasswordController';
 
 const GENERIC = 'Something went wrong, please try again.';

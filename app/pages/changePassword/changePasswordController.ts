@@ -5,10 +5,10 @@
 import { reactive } from 'vue';
 import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
-import { declareFrame, type ShellScope } from '../shellScope';
-import { bodyText, failedBody } from '../common/replyMessage';
-import { oneAtATime } from '../common/oneAtATime';
-import { isSignedIn, type CurrentUser, type DefaultCurrentUser } from '../../services/records';
+import { declareFrame, type ShellScope } from '../../shell/shellScope';
+import { bodyText, failedBody } from '../../common/replyMessage';
+import { oneAtATime } from '../../common/oneAtATime';
+import { isSignedIn, type CurrentUser, type DefaultCurrentUser } from '../../services/account/records';
 
 /** The form record: a password field never typed into has no value. */
 export interface PasswordForm {

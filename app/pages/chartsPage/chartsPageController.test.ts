@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { LogService } from '../../services/Log';
-import type { ChartsReply, StreakReply } from '../../services/scriptRecords';
+import type { LogService } from '../../services/shell/Log';
+import type { ChartsReply, StreakReply } from '../../services/backend/scriptRecords';
 import { pieSlices, pieTrack } from '../../../platform/charts/pie';
 import { fakeScript, fakeShell, signedInUser } from '../testing/goalsFixtures';
 import { createChartsView, donutOptions, donutTitle, DONUT_SUBTITLE, type DonutSlice } from './chartsPageController';

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../platform/offline/testing/manualClock';
 import type { ReplyRecord } from '../../../platform/runtime/endpoint';
-import { createTestRuntime } from '../../services/testing/testRuntime';
+import { createTestRuntime } from '../../../testing/runtimeFixture';
 import { loginReply } from '../../services/testing/accountFixtures';
-import { createAppSettings } from '../../services/appSettings';
-import { createUser } from '../../services/User';
+import { createAppSettings } from '../../services/shell/appSettings';
+import { createUser } from '../../services/account/User';
 import { deployment } from '../../deployment';
-import { AutoLoginFailure, type LoaderData, type LoginForm, type LoginService } from '../../services/LoginService';
-import type { LoginReply } from '../../services/records';
-import type { VisionStatus } from '../shellScope';
+import { AutoLoginFailure, type LoaderData, type LoginForm, type LoginService } from '../../services/account/LoginService';
+import type { LoginReply } from '../../services/account/records';
+import type { VisionStatus } from '../../shell/shellScope';
 import { createLoginPageView, REGISTRATION_LINE_MS } from './loginPageController';
 import { deferred } from '../../../testing/deferred';
 

@@ -7,11 +7,11 @@ import { reactive } from 'vue';
 import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
 import { systemClock, type Clock } from '../../../platform/runtime/clock';
-import { declareFrame, type ShellScope } from '../shellScope';
-import { AutoLoginFailure, NEW_USER_KEY, type LoaderData, type LoginForm, type LoginService } from '../../services/LoginService';
+import { declareFrame, type ShellScope } from '../../shell/shellScope';
+import { AutoLoginFailure, NEW_USER_KEY, type LoaderData, type LoginForm, type LoginService } from '../../services/account/LoginService';
 import { deployment } from '../../deployment';
-import { bodyText, failedBody } from '../common/replyMessage';
-import { pageLink, pageOpener, type OpenPage, type TapEvent } from '../common/webPages';
+import { bodyText, failedBody } from '../../common/replyMessage';
+import { pageLink, pageOpener, type OpenPage, type TapEvent } from '../../common/webPages';
 
 /** How long the registration line stays. */
 export const REGISTRATION_LINE_MS = 30_000;

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ReplyRecord } from '../../../platform/runtime/endpoint';
-import { createTestRuntime } from '../../services/testing/testRuntime';
-import { createAppSettings } from '../../services/appSettings';
+import { createTestRuntime } from '../../../testing/runtimeFixture';
+import { createAppSettings } from '../../services/shell/appSettings';
 import { deployment } from '../../deployment';
-import type { VisionStatus } from '../shellScope';
+import type { VisionStatus } from '../../shell/shellScope';
 import type { Popup } from '../../../platform/windows/popup';
 import { createResetPasswordView } from './resetPasswordController';
 

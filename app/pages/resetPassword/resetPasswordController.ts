@@ -5,9 +5,9 @@
 import { reactive } from 'vue';
 import { controller } from '../../../platform/runtime/registry';
 import type { BuilderRuntime } from '../../../platform/runtime/runtime';
-import { declareFrame, type ShellScope } from '../shellScope';
-import { bodyText, failedBody } from '../common/replyMessage';
-import { oneAtATime } from '../common/oneAtATime';
+import { declareFrame, type ShellScope } from '../../shell/shellScope';
+import { bodyText, failedBody } from '../../common/replyMessage';
+import { oneAtATime } from '../../common/oneAtATime';
 
 export interface ResetViewOptions {
   /** The e-mail field's value: absent while its text is no address. */

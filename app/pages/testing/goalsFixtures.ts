@@ -6,8 +6,8 @@ import { reactive } from 'vue';
 import type { ReplyRecord } from '../../../platform/runtime/endpoint';
 import type { CallRecord } from '../../../platform/runtime/endpoint';
 import type { CollectionAccess, DataRecord, Query } from '../../../platform/offline/types';
-import type { CurrentUser, Person } from '../../services/records';
-import type { ShellScope, VisionStatus } from '../shellScope';
+import type { CurrentUser, Person } from '../../services/account/records';
+import type { ShellScope, VisionStatus } from '../../shell/shellScope';
 import type { Popup as Popups } from '../../../platform/windows/popup';
 
 export interface FakeShell extends ShellScope {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { servePageFrom } from '../../../testing/pageUrl';
 import { createFakeBridge, type FakeBridge } from '../../../platform/bridge/testing/fakeBridge';
 import { startRecorder, type CannedReply, type HttpRecorder } from '../../../testing/httpRecorder';
-import { createTestRuntime, type TestRuntime } from '../testing/testRuntime';
+import { createTestRuntime, type TestRuntime } from '../../../testing/runtimeFixture';
 import { armStoredPushStart, createPushRegisterDevice } from './pushStart';
 import {
   createPushSchedule, createPushSend, createPushUnregisterDevice, createPushUpdateDevice, messageAddress,

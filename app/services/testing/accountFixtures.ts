@@ -5,8 +5,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { createStore, type UseStore } from '../../../platform/runtime/keyValueStore';
-import type { LoginReply, Person } from '../records';
-import { defaultPerson } from '../User';
+import type { LoginReply, Person } from '../account/records';
+import { defaultPerson } from '../account/User';
 
 export function person(members: Partial<Person> = {}): Person {
   return {

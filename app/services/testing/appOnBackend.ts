@@ -37,7 +37,7 @@ export async function startAppOnBackend(): Promise<AppOnBackend> {
   const [{ registerAppModules }, { constants }, { dataModel }] = await Promise.all([
     import('../../app'),
     import('../../constants'),
-    import('../dataModel'),
+    import('../backend/dataModel'),
   ]);
 
   const registry = new Registry();

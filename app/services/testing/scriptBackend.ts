@@ -2,7 +2,7 @@
  * Helpers for tests that play the backend's server scripts over real HTTP: which script a request
  * path reaches, and a canned JSON answer.
  */
-import type { ScriptName } from '../../../platform/runtime/deployment';
+import type { ScriptName } from '../../../shared/deployment';
 import type { CannedReply } from '../../../testing/httpRecorder';
 import { deployment } from '../../deployment';
 

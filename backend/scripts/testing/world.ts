@@ -3,7 +3,7 @@
  * which runs a script the way the router does (session check, ScriptError to a failure reply).
  */
 import { ScriptError, type ScriptContext } from '../../contracts';
-import type { ScriptName } from '../../../platform/runtime/deployment';
+import type { ScriptName } from '../../../shared/deployment';
 import { scriptTable } from '../index';
 import { MemoryAccounts, MemoryDocuments, MemoryOutbox } from './memoryStores';
 

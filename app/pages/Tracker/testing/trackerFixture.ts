@@ -9,8 +9,8 @@ import type { Clock } from '../../../../platform/runtime/clock';
 import type { BuilderRuntime } from '../../../../platform/runtime/runtime';
 import { createLocalStore, createMemoryStorage, type LocalStore } from '../../../../platform/runtime/storage';
 import type { CollectionAccess, DataRecord, FindOptions, Query } from '../../../../platform/offline/types';
-import type { ShellScope } from '../../shellScope';
-import type { CurrentUser } from '../../../services/records';
+import type { ShellScope } from '../../../shell/shellScope';
+import type { CurrentUser } from '../../../services/account/records';
 import type { ReplyRecord } from '../../../../platform/runtime/endpoint';
 import { createTrackerView, type TrackerView } from '../TrackerController';
 
