@@ -4,19 +4,12 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { seriousViolations } from './support/axe';
-import { registerVerified, scriptUrl, dbHeaders, sessionOf, type TestAccount } from './support/accounts';
+import { registerVerified, scriptUrl, dbHeaders, sessionOf } from './support/accounts';
+import { signIn } from './support/signIn';
 
 const SHOTS = process.env.GOALS_SHOTS_DIR ?? '/tmp/goals-e2e-shots';
 
 test.use({ hasTouch: true });
-
-async function signIn(page: Page, account: TestAccount): Promise<void> {
-  await page.goto('#/loginPage');
-  await page.getByPlaceholder('EMAIL').fill(account.username);
-  await page.getByPlaceholder('PASSWORD').fill(account.password);
-  await page.getByRole('button', { name: 'Already registered? Login' }).click();
-  await expect(page).toHaveURL(/#\/Tracker$/);
-}
 
 /** Goes to a screen by its address, as the side menu and footer do by name. */
 async function open(page: Page, route: string): Promise<void> {
