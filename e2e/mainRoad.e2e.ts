@@ -649,7 +649,9 @@ test('a second tab of the same person marks the same day: one record a day on th
   await expect(stateOf(row(other, 'Stretch'))).toHaveCount(0);
   await miss(row(other, 'Stretch')).tap();
   await expect(stateOf(row(other, 'Stretch'))).toHaveText('Missed');
-  await other.waitForTimeout(1000);
+  // The second tab's mark is on the backend beside the first, and its day in the shared journal.
+  await expect.poll(() => marksOnBackend(request, backend, token)).toContain(`${actions.Stretch} ${day()} miss`);
+  await expect.poll(() => other.evaluate(() => localStorage.getItem('modifiedHabitIds'))).toContain(actions.Stretch);
 
   // The next change to online sends the journal; the backend then keeps the last mark only.
   faults.networkCut = true;
@@ -719,7 +721,8 @@ test('a reload in the middle of a save: the action and the mark are kept once, a
   await page.unroute(`${backend.url}rest/1/db/collections/dailyHabit**`);
   await expect(page).toHaveURL(/#\/Tracker$/);
   await expect(stateOf(row(page, 'Stretch'))).toHaveText('Hit');
-  await page.waitForTimeout(2000);
+  // Nothing of the app's is left to send that could make the mark twice.
+  await expect.poll(async () => (await keptOnDevice(page)).queued).toBe(0);
   expect(await marksOnBackend(request, backend, token)).toEqual([`${actions.Stretch} ${day()} hit`]);
   await miss(row(page, 'Stretch')).tap();
   await expect.poll(() => marksOnBackend(request, backend, token)).toEqual([`${actions.Stretch} ${day()} miss`]);

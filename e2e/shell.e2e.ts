@@ -215,9 +215,22 @@ test.describe('with a user signed in', () => {
     // Nobody is signed in yet: back online, nothing goes out and the journal stays.
     await context.setOffline(true);
     await expect(offlineSign(page)).toBeVisible();
+    // Counts the journal sendings the change to online sets off once each has ended.
+    await page.evaluate(() => {
+      const shell = window.appUnderTest?.shell;
+      const sending = shell?.removeDuplicates;
+      if (!shell || typeof sending !== 'function') throw new Error('the shell sends no journal');
+      const own = sending.bind(shell) as () => Promise<void>;
+      const counted = window as unknown as { removalsEnded: number };
+      counted.removalsEnded = 0;
+      shell.removeDuplicates = async () => {
+        await own();
+        counted.removalsEnded += 1;
+      };
+    });
     await context.setOffline(false);
     await expect(offlineSign(page)).toHaveCount(0);
-    await page.waitForTimeout(3500);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { removalsEnded: number }).removalsEnded), { timeout: 10_000 }).toBe(1);
     expect(sends).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('modifiedHabitIds'))).toBe(journal);
 
