@@ -7,7 +7,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { dbHeaders, registerVerified, scriptUrl, sessionOf, type TestAccount } from './support/accounts';
 import { exposeApp } from './support/appPage';
 import { signIn } from './support/signIn';
-import { touchHold } from './support/touch';
+import { touchHold, touchPress } from './support/touch';
 
 test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
 
@@ -108,17 +108,12 @@ test('a hold on the guide button vibrates, shows the alert picture and opens onl
 
 test('a hold released over the lower part of the guide button leaves the text box without the focus', async ({ page, request }) => {
   await signInToGuide(page, await chatAccount(request));
-  const b = await guide(page).boundingBox();
-  if (!b) throw new Error('no guide button');
   // The finger stays down on the button's lower part until the window has opened under it.
-  const point = { x: b.x + b.width / 2, y: b.y + b.height - 6 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  const finger = await touchPress(page, guide(page), (b) => ({ x: b.x + b.width / 2, y: b.y + b.height - 6 }));
   await expect(chat(page)).toBeVisible();
   const box = chat(page).getByRole('textbox', { name: 'Chat with your guide...' });
-  const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className ?? '', point);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className ?? '', finger.point);
+  await finger.lift();
   expect(under).toContain('chat-bar__box');
   await expect(shownTexts(page).first()).toHaveText('This moment is yours, Ana.');
   await expect(box).not.toBeFocused();

@@ -165,8 +165,7 @@ test.describe('the frame', () => {
     await touchHold(page, guide(page));
     await expect.poll(calls).toEqual(['alertChat']);
     // A press released before the hold time is a tap.
-    const lift = await touchPress(page, guide(page));
-    await lift();
+    await (await touchPress(page, guide(page))).lift();
     await expect.poll(calls).toEqual(['showChat']);
 
     const b = await box(guide(page));

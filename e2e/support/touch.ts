@@ -5,17 +5,29 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { HOLD_MS } from '../../platform/gestures/hold';
 
-/** A finger put on the middle of an element; the result lifts it. */
-export async function touchPress(page: Page, target: Locator): Promise<() => Promise<void>> {
+interface Point {
+  x: number;
+  y: number;
+}
+
+type Box = Point & { width: number; height: number };
+
+const middle = (box: Box): Point => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+
+/** A finger put on an element, on its middle unless `at` picks a point of its box; `lift` lifts it. */
+export async function touchPress(page: Page, target: Locator, at: (box: Box) => Point = middle): Promise<{ point: Point; lift(): Promise<void> }> {
   await expect(target).toBeVisible();
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to press');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const point = at(box);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  return async () => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+  return {
+    point,
+    async lift() {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
   };
 }
 
@@ -41,7 +53,7 @@ export async function holdTimeOfNextPress(page: Page): Promise<() => Promise<voi
 /** A finger held still on the middle of an element for the page's hold time, then lifted. */
 export async function touchHold(page: Page, target: Locator): Promise<void> {
   const held = await holdTimeOfNextPress(page);
-  const lift = await touchPress(page, target);
+  const finger = await touchPress(page, target);
   await held();
-  await lift();
+  await finger.lift();
 }
