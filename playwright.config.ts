@@ -6,7 +6,7 @@ import { APP_URL, appWebServer } from './e2e/support/appServer';
 // downloaded. The app under test is served as e2e/support/appServer.ts says.
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: 4,
   timeout: 60_000,

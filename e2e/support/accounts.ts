@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { APIRequestContext } from '@playwright/test';
+import { expect, type APIRequestContext } from '@playwright/test';
 import { APP_DATA_DIR, APP_URL } from './appServer';
 
 const deployment = JSON.parse(readFileSync(new URL('../../deployment/local.json', import.meta.url), 'utf8')) as {
@@ -39,24 +39,28 @@ export function readMail(to: string, subject: string, timeoutMs = 10_000): Promi
   return readMailIn(join(APP_DATA_DIR, 'mail'), to, subject, timeoutMs);
 }
 
+/** The newest mail in a folder to an address whose subject contains `subject`, if there is one. */
+function newestMail(folder: string, to: string, subject: string): string | undefined {
+  let names: string[] = [];
+  try {
+    names = readdirSync(folder).sort().reverse();
+  } catch {
+    // No mail yet.
+  }
+  for (const name of names) {
+    const text = readFileSync(join(folder, name), 'utf8');
+    const [head = ''] = text.split('\n\n');
+    if (head.includes(`To: ${to}\n`) && head.toLowerCase().includes(subject.toLowerCase())) return text;
+  }
+  return undefined;
+}
+
 /** The same, from the mail folder of a backend of a test's own. */
 export async function readMailIn(folder: string, to: string, subject: string, timeoutMs = 10_000): Promise<string> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    let names: string[] = [];
-    try {
-      names = readdirSync(folder).sort().reverse();
-    } catch {
-      // No mail yet.
-    }
-    for (const name of names) {
-      const text = readFileSync(join(folder, name), 'utf8');
-      const [head = ''] = text.split('\n\n');
-      if (head.includes(`To: ${to}\n`) && head.toLowerCase().includes(subject.toLowerCase())) return text;
-    }
-    if (Date.now() > until) throw new Error(`no mail "${subject}" to ${to}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  let mail: string | undefined;
+  await expect.poll(() => (mail = newestMail(folder, to, subject)), { message: `no mail "${subject}" to ${to}`, timeout: timeoutMs }).toBeDefined();
+  if (mail === undefined) throw new Error(`no mail "${subject}" to ${to}`);
+  return mail;
 }
 
 /** The verification link of an address's registration mail. */

@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expect } from '@playwright/test';
 import { readMailIn } from './accounts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -41,7 +42,8 @@ function freePort(): Promise<number> {
   });
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** A deadline for a server that does not end when asked. */
+const after = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startOwnBackend(): Promise<OwnBackend> {
   const port = await freePort();
@@ -60,16 +62,20 @@ export async function startOwnBackend(): Promise<OwnBackend> {
     child = started;
     started.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
     started.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    for (let i = 0; i < 300; i++) {
-      if (started.exitCode !== null) throw new Error(`the backend ended at its start:\n${log}`);
+    const answers = async (): Promise<'up' | 'ended' | 'not yet'> => {
+      if (started.exitCode !== null) return 'ended';
       try {
-        if ((await fetch(`${url}rest/1/status`)).ok) return;
+        return (await fetch(`${url}rest/1/status`)).ok ? 'up' : 'not yet';
       } catch {
-        // not listening yet
+        return 'not yet';
       }
-      await pause(100);
+    };
+    try {
+      await expect.poll(answers, { timeout: 30_000 }).not.toBe('not yet');
+    } catch {
+      throw new Error(`the backend did not answer:\n${log}`);
     }
-    throw new Error(`the backend did not answer:\n${log}`);
+    if (started.exitCode !== null) throw new Error(`the backend ended at its start:\n${log}`);
   }
 
   async function stop(): Promise<void> {
@@ -79,7 +85,7 @@ export async function startOwnBackend(): Promise<OwnBackend> {
     if (running.exitCode !== null) return;
     const ended = new Promise<void>((resolve) => running.once('exit', () => resolve()));
     running.kill('SIGTERM');
-    await Promise.race([ended, pause(5000).then(() => running.kill('SIGKILL'))]);
+    await Promise.race([ended, after(5000).then(() => running.kill('SIGKILL'))]);
     await ended;
   }
 

@@ -7,16 +7,9 @@ import { expect, test, type APIRequestContext, type Page, type Request } from '@
 import { seriousViolations } from './support/axe';
 import { APP_URL } from './support/appServer';
 import { newAccount, registerVerified, sessionOf, type TestAccount } from './support/accounts';
+import { signIn } from './support/signIn';
 
 test.use({ hasTouch: true });
-
-async function signIn(page: Page, account: TestAccount): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder('EMAIL').fill(account.username);
-  await page.getByPlaceholder('PASSWORD').fill(account.password);
-  await page.getByRole('button', { name: 'Already registered? Login' }).click();
-  await page.waitForURL(/#\/Tracker$/);
-}
 
 async function openGuideSetup(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();

@@ -3,6 +3,7 @@ import { seriousViolations } from './support/axe';
 import { dbHeaders, registerVerified, scriptUrl, sessionOf } from './support/accounts';
 import { APP_URL } from './support/appServer';
 import { exposeApp, openRoute, signInThroughApp } from './support/appPage';
+import { holdTimeOfNextPress, touchHold, touchPress } from './support/touch';
 
 test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
 
@@ -47,16 +48,6 @@ async function box(locator: Locator): Promise<{ x: number; y: number; width: num
   return found;
 }
 
-/** A press of the finger on the middle of an element, held for `ms`. */
-async function touchHold(page: Page, target: Locator, ms: number): Promise<void> {
-  const b = await box(target);
-  const cdp = await page.context().newCDPSession(page);
-  const point = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 test.describe('the frame', () => {
   for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
@@ -197,16 +188,17 @@ test.describe('the frame', () => {
 
     await guide(page).tap();
     expect(await calls()).toEqual(['showChat']);
-    await touchHold(page, guide(page), 800);
+    await touchHold(page, guide(page));
     await expect.poll(calls).toEqual(['alertChat']);
     // A press released before the hold time is a tap.
-    await touchHold(page, guide(page), 100);
+    await (await touchPress(page, guide(page))).lift();
     await expect.poll(calls).toEqual(['showChat']);
 
     const b = await box(guide(page));
     await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    const held = await holdTimeOfNextPress(page);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    await held();
     await page.mouse.up();
     expect(await calls()).toEqual(['alertChat']);
 
@@ -214,7 +206,7 @@ test.describe('the frame', () => {
     await context.setOffline(true);
     await expect(guide(page)).toBeDisabled();
     await guide(page).tap({ force: true });
-    await touchHold(page, guide(page), 800);
+    await touchHold(page, guide(page));
     expect(await calls()).toEqual([]);
   });
 });
@@ -248,9 +240,22 @@ test.describe('with a user signed in', () => {
     // Nobody is signed in yet: back online, nothing goes out and the journal stays.
     await context.setOffline(true);
     await expect(offlineSign(page)).toBeVisible();
+    // Counts the journal sendings the change to online sets off once each has ended.
+    await page.evaluate(() => {
+      const shell = window.appUnderTest?.shell;
+      const sending = shell?.removeDuplicates;
+      if (!shell || typeof sending !== 'function') throw new Error('the shell sends no journal');
+      const own = sending.bind(shell) as () => Promise<void>;
+      const counted = window as unknown as { removalsEnded: number };
+      counted.removalsEnded = 0;
+      shell.removeDuplicates = async () => {
+        await own();
+        counted.removalsEnded += 1;
+      };
+    });
     await context.setOffline(false);
     await expect(offlineSign(page)).toHaveCount(0);
-    await page.waitForTimeout(3500);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { removalsEnded: number }).removalsEnded), { timeout: 10_000 }).toBe(1);
     expect(sends).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('modifiedHabitIds'))).toBe(journal);
 
@@ -340,7 +345,7 @@ test.describe('with a user signed in', () => {
     await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
 
     sent.length = 0;
-    await touchHold(page, guide(page), 800);
+    await touchHold(page, guide(page));
     await expect(box).toBeVisible();
     await expect.poll(() => sent.length).toBe(1);
     expect(sent[0]).toContain('Seize%20the%20moment');

@@ -15,6 +15,7 @@ import { scriptTable } from '../backend/scripts/index';
 import { talk } from '../backend/guide/talk';
 import { testDeployment } from '../backend/testing/fixtures';
 import { dbHeaders, registerVerified, scriptUrl, sessionOf, type TestAccount } from './support/accounts';
+import { signInOnForm } from './support/signIn';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(root, 'dist');
@@ -67,13 +68,6 @@ async function filesKept(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
 }
 
-async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
-  await page.getByPlaceholder('EMAIL').fill(account.username);
-  await page.getByPlaceholder('PASSWORD').fill(account.password);
-  await page.getByRole('button', { name: 'Already registered? Login' }).tap();
-  await expect(page).toHaveURL(/#\/Tracker$/);
-}
-
 /** An action of the account's, made over the API as the editor's save makes it. */
 async function createAction(request: APIRequestContext, account: TestAccount, habitDescription: string): Promise<void> {
   const { sessionToken } = await sessionOf(request, account);
@@ -109,7 +103,7 @@ test('once loaded, every screen and window opens without the network for the app
   });
 
   await page.goto('/');
-  await signIn(page, account);
+  await signInOnForm(page, account);
   await filesKept(page);
   faults.networkCut = true;
   const asked = await cutAppFilesFromNetwork(context);
@@ -226,7 +220,7 @@ test('a spell without the network on the login screen leaves the side menu and t
   await context.setOffline(false);
   faults.networkCut = false;
 
-  await signIn(page, account);
+  await signInOnForm(page, account);
   await menuButton(page).tap();
   await expect(menu(page)).toBeVisible();
   await menu(page).getByRole('button', { name: 'Rate app' }).tap();
@@ -249,7 +243,7 @@ test('a reload without a connection starts the app: the automatic sign-in\'s spi
   const faults = new PageFaults(page);
   const account = await registerVerified(request);
   await page.goto('/');
-  await signIn(page, account);
+  await signInOnForm(page, account);
   await filesKept(page);
 
   faults.networkCut = true;

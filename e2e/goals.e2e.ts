@@ -4,19 +4,12 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { seriousViolations } from './support/axe';
-import { registerVerified, scriptUrl, dbHeaders, sessionOf, type TestAccount } from './support/accounts';
+import { registerVerified, scriptUrl, dbHeaders, sessionOf } from './support/accounts';
+import { signIn } from './support/signIn';
 
 const SHOTS = process.env.GOALS_SHOTS_DIR ?? '/tmp/goals-e2e-shots';
 
 test.use({ hasTouch: true });
-
-async function signIn(page: Page, account: TestAccount): Promise<void> {
-  await page.goto('#/loginPage');
-  await page.getByPlaceholder('EMAIL').fill(account.username);
-  await page.getByPlaceholder('PASSWORD').fill(account.password);
-  await page.getByRole('button', { name: 'Already registered? Login' }).click();
-  await expect(page).toHaveURL(/#\/Tracker$/);
-}
 
 /** Goes to a screen by its address, as the side menu and footer do by name. */
 async function open(page: Page, route: string): Promise<void> {
@@ -153,8 +146,12 @@ test('a new user states a goal, creates a first action, marks it, sees its chart
 
 /** The donut's drawing: 200 wide, cut to its upper 100, every slice above the ring's centre line. */
 async function expectHalfRing(page: Page): Promise<void> {
-  // Past the 500 ms drawing animation.
-  await page.waitForTimeout(700);
+  // The drawing has swept the whole ring: from its left end over the top to its right end.
+  await expect.poll(() => page.locator('.pie-chart svg').evaluate((svg: SVGSVGElement) => {
+    const boxes = [...svg.querySelectorAll<SVGPathElement>('path.pie-chart__slice')].map((p) => p.getBBox()).filter((b) => b.width > 0);
+    if (boxes.length === 0) return Infinity;
+    return Math.abs(Math.max(...boxes.map((b) => b.x + b.width)) + Math.min(...boxes.map((b) => b.x)));
+  })).toBeLessThan(0.5);
   const shape = await page.locator('.pie-chart svg').evaluate((svg: SVGSVGElement) => {
     const box = svg.getBoundingClientRect();
     const slices = [...svg.querySelectorAll<SVGPathElement>('path.pie-chart__slice')].map((p) => {
@@ -192,8 +189,11 @@ test('the action editor keeps its form on a failed save and shows the days only 
     await expect(day).toHaveAttribute('aria-disabled', 'true');
   }
   await page.screenshot({ path: `${SHOTS}/habit-offline-${page.viewportSize()?.width}.png`, fullPage: true });
+  // The save is tried and fails; then the screen has decided where it stays.
+  const failed = page.waitForEvent('requestfailed', (r) => r.url() === scriptUrl('saveHabit'));
   await page.getByRole('button', { name: 'Save' }).click();
-  await page.waitForTimeout(300);
+  await failed;
+  await expect(page.getByRole('button', { name: 'Save' })).not.toHaveClass(/van-button--loading/);
   await expect(page).toHaveURL(/#\/Habit\/0$/);
   await expect(page.getByPlaceholder('Enter action to track...')).toHaveValue('Breathe slowly');
   await page.context().setOffline(false);
@@ -351,9 +351,12 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }
       });
       expect(made.ok()).toBe(true);
     }
+    // Still screens: each chart is drawn whole at once, so every shot shows it at its end.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await signIn(page, account);
     const shot = async (name: string) => {
-      await page.waitForTimeout(700);
+      // Fades and slides (a popup, a tab's underline) have ended.
+      await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
       await expectNoSidewaysScroll(page);
       await expectAccessible(page);
       await page.screenshot({ path: `${SHOTS}/${name}-${viewport.width}.png` });

@@ -29,8 +29,8 @@ test('the video is fetched only once the user starts it', async ({ page }) => {
   const box = await video.boundingBox();
   expect(box?.width).toBeGreaterThan(300);
 
-  // Time for a player that preloads to have asked: still nothing.
-  await page.waitForTimeout(1000);
+  // The player has chosen its source and, told to preload nothing, stopped there: nothing asked.
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.networkState === v.NETWORK_IDLE)).toBe(true);
   expect(videoRequests).toEqual([]);
   expect(await video.evaluate((v: HTMLVideoElement) => v.networkState === v.NETWORK_IDLE || v.networkState === v.NETWORK_EMPTY)).toBe(true);
 

@@ -3,26 +3,17 @@
  * the real backend and its guide: a tap opens the conversation, a hold sends the guide the cue.
  */
 import { seriousViolations } from './support/axe';
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { dbHeaders, registerVerified, scriptUrl, sessionOf, type TestAccount } from './support/accounts';
 import { exposeApp } from './support/appPage';
+import { signIn } from './support/signIn';
+import { touchHold, touchPress } from './support/touch';
 
 test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
 
 const guide = (page: Page) => page.getByRole('button', { name: 'Guide' });
 const chat = (page: Page) => page.getByRole('dialog', { name: 'Vyn' });
 const shownTexts = (page: Page) => chat(page).locator('.chat__line .chat__text');
-
-/** A press of a finger on the middle of an element, held for `ms`. */
-async function touchHold(page: Page, target: Locator, ms: number): Promise<void> {
-  const b = await target.boundingBox();
-  if (!b) throw new Error('nothing to press');
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: b.x + b.width / 2, y: b.y + b.height / 2 }] });
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** A person with nicknames and a goal, and one line of theirs in the conversation, set over HTTP. */
 async function chatAccount(request: APIRequestContext): Promise<TestAccount> {
@@ -43,12 +34,8 @@ async function chatAccount(request: APIRequestContext): Promise<TestAccount> {
 }
 
 /** Signs in on the login screen and waits for the home screen with its guide button. */
-async function signIn(page: Page, account: TestAccount): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder('EMAIL').fill(account.username);
-  await page.getByPlaceholder('PASSWORD').fill(account.password);
-  await page.getByRole('button', { name: 'Already registered? Login' }).tap();
-  await expect(page).toHaveURL(/#\/Tracker$/);
+async function signInToGuide(page: Page, account: TestAccount): Promise<void> {
+  await signIn(page, account);
   await expect(guide(page)).toBeVisible();
 }
 
@@ -64,7 +51,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('a tap on the guide button opens the conversation with its history, and two lines sent get their answers', async ({ page, request }) => {
-  await signIn(page, await chatAccount(request));
+  await signInToGuide(page, await chatAccount(request));
   await expect(chat(page)).toBeHidden();
 
   await guide(page).tap();
@@ -95,8 +82,8 @@ test('a tap on the guide button opens the conversation with its history, and two
 });
 
 test('a hold on the guide button vibrates, shows the alert picture and opens only the guide\'s answer to the cue', async ({ page, request }) => {
-  await signIn(page, await chatAccount(request));
-  await touchHold(page, guide(page), 800);
+  await signInToGuide(page, await chatAccount(request));
+  await touchHold(page, guide(page));
   await expect(chat(page)).toBeVisible();
   await expect(shownTexts(page).first()).toHaveText('This moment is yours, Ana.');
   await expect(shownTexts(page)).toHaveCount(2);
@@ -120,18 +107,13 @@ test('a hold on the guide button vibrates, shows the alert picture and opens onl
 });
 
 test('a hold released over the lower part of the guide button leaves the text box without the focus', async ({ page, request }) => {
-  await signIn(page, await chatAccount(request));
-  const b = await guide(page).boundingBox();
-  if (!b) throw new Error('no guide button');
+  await signInToGuide(page, await chatAccount(request));
   // The finger stays down on the button's lower part until the window has opened under it.
-  const point = { x: b.x + b.width / 2, y: b.y + b.height - 6 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  const finger = await touchPress(page, guide(page), (b) => ({ x: b.x + b.width / 2, y: b.y + b.height - 6 }));
   await expect(chat(page)).toBeVisible();
   const box = chat(page).getByRole('textbox', { name: 'Chat with your guide...' });
-  const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className ?? '', point);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className ?? '', finger.point);
+  await finger.lift();
   expect(under).toContain('chat-bar__box');
   await expect(shownTexts(page).first()).toHaveText('This moment is yours, Ana.');
   await expect(box).not.toBeFocused();

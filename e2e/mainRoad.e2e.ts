@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import { expect, test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { seriousViolations } from './support/axe';
 import { startOwnBackend, type OwnBackend } from './support/ownBackend';
+import { signIn, submitLogin } from './support/signIn';
+import { touchHold } from './support/touch';
 
 const SHOTS = process.env.ROAD_SHOTS;
 const deployment = JSON.parse(readFileSync(new URL('../deployment/local.json', import.meta.url), 'utf8')) as {
@@ -172,30 +174,11 @@ const hit = (r: Locator) => r.getByRole('button', { name: 'Hit', exact: true });
 const miss = (r: Locator) => r.getByRole('button', { name: 'Miss', exact: true });
 const stateOf = (r: Locator) => r.locator('.row__state');
 
-/** A finger held still on the middle of an element for `ms`, through the browser's touch input. */
-async function hold(page: Page, target: Locator, ms = 800): Promise<void> {
-  await expect(target).toBeVisible();
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to hold');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 /** The chat's back arrow; the window and its fading backdrop gone, as a person waits for them. */
 async function closeChat(page: Page): Promise<void> {
   await chat(page).getByRole('button', { name: 'Back' }).tap();
   await expect(chat(page)).toBeHidden();
   await expect(page.getByRole('button', { name: 'Close the window' })).toHaveCount(0);
-}
-
-async function logIn(page: Page, account: Account): Promise<void> {
-  await email(page).fill(account.username);
-  await password(page).fill(account.password);
-  await loginButton(page).tap();
 }
 
 async function openMenuEntry(page: Page, name: string): Promise<void> {
@@ -346,7 +329,7 @@ test('the main road: from sign-up to the account\'s deletion', async ({ page, co
     await hit(row(page, first)).tap();
     await expect(stateOf(row(page, first))).toHaveText('Hit');
     await expect(hit(row(page, first))).toHaveAttribute('aria-pressed', 'true');
-    await hold(page, miss(row(page, second)));
+    await touchHold(page, miss(row(page, second)));
     await expect(stateOf(row(page, second))).toHaveText('Skipped');
     await expect(miss(row(page, second))).toHaveAttribute('aria-pressed', 'false');
     await expectAccessible(page);
@@ -388,7 +371,7 @@ test('the main road: from sign-up to the account\'s deletion', async ({ page, co
     await shot(page, 'chat');
     await closeChat(page);
 
-    await hold(page, guide(page));
+    await touchHold(page, guide(page));
     await expect(chat(page)).toBeVisible();
     // Only the guide's answer: the typing picture gives way to it, and the cue is no line.
     await expect(chatLines(page).first()).not.toBeEmpty();
@@ -511,10 +494,10 @@ test('the main road: from sign-up to the account\'s deletion', async ({ page, co
     await openMenuEntry(page, 'Logout');
     await expect(page).toHaveURL(/#\/loginPage$/);
     await faults.refused(async () => {
-      await logIn(page, account);
+      await submitLogin(page, account);
       await expect(page.locator('.login__error')).not.toBeEmpty();
     });
-    await logIn(page, changed);
+    await submitLogin(page, changed);
     await expect(page).toHaveURL(/#\/Tracker$/);
   });
 
@@ -560,7 +543,7 @@ test('the main road: from sign-up to the account\'s deletion', async ({ page, co
       await confirm.getByRole('button', { name: 'OK' }).tap();
       await expect(page).toHaveURL(/#\/loginPage$/);
       await expect(loginButton(page)).toBeVisible();
-      await logIn(page, changed);
+      await submitLogin(page, changed);
       await expect(page.locator('.login__error')).not.toBeEmpty();
       await expect(page).toHaveURL(/#\/loginPage$/);
     });
@@ -606,16 +589,10 @@ async function preparedPerson(request: APIRequestContext, backend: OwnBackend, d
   return { account, token, actions };
 }
 
-async function signedInHome(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  await logIn(page, account);
-  await expect(page).toHaveURL(/#\/Tracker$/);
-}
-
 test('the backend gone and back while the app is open: the offline state, nothing lost, recovery on its own', async ({ page, request, backend, faults }) => {
   test.setTimeout(120_000);
   const { account, token, actions } = await preparedPerson(request, backend, ['Stretch', 'Drink water']);
-  await signedInHome(page, account);
+  await signIn(page, account);
   const stretch = row(page, 'Stretch');
   const water = row(page, 'Drink water');
   await hit(stretch).tap();
@@ -657,7 +634,7 @@ test('the backend gone and back while the app is open: the offline state, nothin
 test('a second tab of the same person marks the same day: one record a day on the backend, the last mark kept', async ({ page, context, request, backend, faults }) => {
   test.setTimeout(120_000);
   const { account, token, actions } = await preparedPerson(request, backend, ['Stretch']);
-  await signedInHome(page, account);
+  await signIn(page, account);
   // The second tab signs in by itself from the stored credentials.
   const other = await context.newPage();
   faults.watch(other, 'second tab');
@@ -672,7 +649,9 @@ test('a second tab of the same person marks the same day: one record a day on th
   await expect(stateOf(row(other, 'Stretch'))).toHaveCount(0);
   await miss(row(other, 'Stretch')).tap();
   await expect(stateOf(row(other, 'Stretch'))).toHaveText('Missed');
-  await other.waitForTimeout(1000);
+  // The second tab's mark is on the backend beside the first, and its day in the shared journal.
+  await expect.poll(() => marksOnBackend(request, backend, token)).toContain(`${actions.Stretch} ${day()} miss`);
+  await expect.poll(() => other.evaluate(() => localStorage.getItem('modifiedHabitIds'))).toContain(actions.Stretch);
 
   // The next change to online sends the journal; the backend then keeps the last mark only.
   faults.networkCut = true;
@@ -695,7 +674,7 @@ test('a second tab of the same person marks the same day: one record a day on th
 test('a reload in the middle of a save: the action and the mark are kept once, and the app goes on', async ({ page, request, backend }) => {
   test.setTimeout(120_000);
   const { account, token, actions } = await preparedPerson(request, backend, ['Stretch']);
-  await signedInHome(page, account);
+  await signIn(page, account);
 
   // The action editor's save reaches the backend, but the page is reloaded before the answer.
   let held: (() => void) | undefined;
@@ -742,7 +721,8 @@ test('a reload in the middle of a save: the action and the mark are kept once, a
   await page.unroute(`${backend.url}rest/1/db/collections/dailyHabit**`);
   await expect(page).toHaveURL(/#\/Tracker$/);
   await expect(stateOf(row(page, 'Stretch'))).toHaveText('Hit');
-  await page.waitForTimeout(2000);
+  // Nothing of the app's is left to send that could make the mark twice.
+  await expect.poll(async () => (await keptOnDevice(page)).queued).toBe(0);
   expect(await marksOnBackend(request, backend, token)).toEqual([`${actions.Stretch} ${day()} hit`]);
   await miss(row(page, 'Stretch')).tap();
   await expect.poll(() => marksOnBackend(request, backend, token)).toEqual([`${actions.Stretch} ${day()} miss`]);

@@ -2,21 +2,16 @@
  * The account screens in Chromium against the real backend: sign-up, verification, login, the
  * automatic sign-in, logout, password reset and change, and the deletion of the account.
  */
-import { existsSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { seriousViolations } from './support/axe';
 import { storedCredentials } from './support/credentials';
 import { newAccount, readMail, registerVerified, scriptUrl, sessionOf, verificationLink, type TestAccount } from './support/accounts';
+import { submitLogin } from './support/signIn';
 
 const GENERIC = 'Something went wrong, please try again.';
 const REGISTERED = 'Registration was successful. An email has been sent from zantrel with a verification link. Verify your email address then return to login.';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
-
-// A sign-in opens the home screen; until that screen is built its route leads back to the login
-// screen, which signs in again, so the roads through it wait for it.
-const homeScreenBuilt = existsSync(new URL('../app/pages/Tracker/TrackerTemplate.vue', import.meta.url));
-const NEEDS_HOME = 'needs the home screen, which a sign-in opens';
 
 const email = (page: Page) => page.getByPlaceholder('EMAIL');
 const password = (page: Page) => page.getByPlaceholder('PASSWORD');
@@ -32,10 +27,7 @@ function watchConsole(page: Page): string[] {
   page.on('pageerror', (error) => faults.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
     const text = message.text();
-    // The guide's chat window is not built yet; the shell reports that it cannot start it.
-    if (message.type() === 'error' && !text.startsWith('Failed to load resource') && !text.startsWith('The chat could not be started')) {
-      faults.push(`console: ${text}`);
-    }
+    if (message.type() === 'error' && !text.startsWith('Failed to load resource')) faults.push(`console: ${text}`);
   });
   return faults;
 }
@@ -49,11 +41,6 @@ async function openForm(page: Page): Promise<void> {
 async function fillForm(page: Page, who: Partial<TestAccount>): Promise<void> {
   await email(page).fill(who.username ?? '');
   await password(page).fill(who.password ?? '');
-}
-
-async function logIn(page: Page, who: TestAccount): Promise<void> {
-  await fillForm(page, who);
-  await loginButton(page).tap();
 }
 
 /** The side menu's "Logout". */
@@ -78,7 +65,6 @@ async function expectNoSeriousViolations(page: Page): Promise<void> {
 }
 
 test('the account road: sign up, verify, log in, log out, sign in again automatically, reset and change the password', async ({ page, request }) => {
-  test.skip(!homeScreenBuilt, NEEDS_HOME);
   test.setTimeout(120_000);
   const faults = watchConsole(page);
   const account = newAccount('road');
@@ -106,6 +92,12 @@ test('the account road: sign up, verify, log in, log out, sign in again automati
   await expect(page).toHaveURL(/#\/Tracker$/);
   // The first login after the registration is the welcome login.
   await page.getByRole('dialog', { name: 'Welcome!' }).getByRole('button', { name: 'OK' }).click();
+  // The shell has started the guide's chat: its button opens the conversation.
+  await page.getByRole('button', { name: 'Guide' }).tap();
+  const chatBox = page.getByRole('textbox', { name: 'Chat with your guide...' });
+  await expect(chatBox).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(chatBox).toBeHidden();
   await expect.poll(async () => (await storedCredentials(page))?.userName).toBe(account.username);
 
   // Logout: the e-mail field keeps the address, the password is gone.
@@ -116,7 +108,7 @@ test('the account road: sign up, verify, log in, log out, sign in again automati
 
   // Signed in again by hand (the address's outer blanks dropped), then automatically when the app
   // opens anew, showing only the spinner meanwhile.
-  await logIn(page, { username: `  ${account.username} `, password: account.password });
+  await submitLogin(page, { username: `  ${account.username} `, password: account.password });
   await expect(page).toHaveURL(/#\/Tracker$/);
   await expect.poll(async () => (await storedCredentials(page))?.userPswd).not.toBe('');
   expect((await storedCredentials(page))?.userName).toBe(account.username);
@@ -149,7 +141,7 @@ test('the account road: sign up, verify, log in, log out, sign in again automati
   const temporary = /temporary password is: (\S+)/.exec(await readMail(account.username, 'temporary password'))?.[1];
   expect(temporary).toBeTruthy();
 
-  await logIn(page, { username: account.username, password: temporary! });
+  await submitLogin(page, { username: account.username, password: temporary! });
   await expect(page).toHaveURL(/#\/changePassword$/);
   // Closing the change screen goes back to the login screen, whose automatic sign-in with the
   // temporary password brings the user straight back here.
@@ -166,13 +158,12 @@ test('the account road: sign up, verify, log in, log out, sign in again automati
   await expect(page).toHaveURL(/#\/Tracker$/);
 
   await logOut(page);
-  await logIn(page, { username: account.username, password: changed });
+  await submitLogin(page, { username: account.username, password: changed });
   await expect(page).toHaveURL(/#\/Tracker$/);
   expect(faults).toEqual([]);
 });
 
 test('deleting the account signs out at once and the old credentials are refused after it', async ({ page, request }) => {
-  test.skip(!homeScreenBuilt, NEEDS_HOME);
   const faults = watchConsole(page);
   const account = await registerVerified(request, newAccount('delete'));
   await page.context().route('https://quorvan.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Maker</title>' }));
@@ -221,7 +212,7 @@ test('deleting the account signs out at once and the old credentials are refused
   await expect(loginButton(page)).toBeVisible();
   expect(order).toEqual(['delete', 'logout']);
 
-  await logIn(page, account);
+  await submitLogin(page, account);
   await expect(errorLine(page)).not.toBeEmpty();
   await expect(page).toHaveURL(/#\/loginPage$/);
   await expect(sessionOf(request, account)).rejects.toThrow(/login: 401/);
@@ -401,10 +392,9 @@ test('offline, the About screen offers the device log until the phone is online 
 });
 
 test('offline, the automatic sign-in fails without a message and the form shows the stored address', async ({ page, context, request }) => {
-  test.skip(!homeScreenBuilt, NEEDS_HOME);
   const account = await registerVerified(request, newAccount('offline'));
   await openForm(page);
-  await logIn(page, account);
+  await submitLogin(page, account);
   await expect(page).toHaveURL(/#\/Tracker$/);
   await expect.poll(async () => (await storedCredentials(page))?.userPswd ?? '').not.toBe('');
   await context.setOffline(true);
@@ -419,7 +409,6 @@ test('offline, the automatic sign-in fails without a message and the form shows 
 });
 
 test('after a password change the next start signs in by itself with the new password', async ({ page, request }) => {
-  test.skip(!homeScreenBuilt, NEEDS_HOME);
   const account = await registerVerified(request);
   const logins: number[] = [];
   page.on('response', (r) => {
@@ -442,7 +431,7 @@ test('after a password change the next start signs in by itself with the new pas
 
   // From the About screen.
   await openForm(page);
-  await logIn(page, account);
+  await submitLogin(page, account);
   await expect(page).toHaveURL(/#\/Tracker$/);
   await openAbout(page);
   await page.getByRole('button', { name: 'Change password' }).tap();
@@ -455,7 +444,7 @@ test('after a password change the next start signs in by itself with the new pas
   const reset = await request.post(scriptUrl('resetPassword'), { headers: { 'Content-Type': 'text/plain' }, data: JSON.stringify({ userEmail: account.username }) });
   expect(reset.ok()).toBe(true);
   const temporary = /temporary password is: (\S+)/.exec(await readMail(account.username, 'temporary password'))?.[1];
-  await logIn(page, { username: account.username, password: temporary! });
+  await submitLogin(page, { username: account.username, password: temporary! });
   const second = `${account.password}-3`;
   await change(second);
   await restart();

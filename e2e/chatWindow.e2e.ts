@@ -201,8 +201,8 @@ test.describe('the chat window', () => {
     await openChat(page);
     await expect(bubbles(page)).toHaveCount(2);
     await page.getByText('tap me').click();
-    // The picture whose loading fails has had its chance to run its handler.
-    await page.waitForTimeout(300);
+    // The picture whose loading fails has had its chance to run its handler: it is broken.
+    await expect.poll(() => page.locator('.chat__text img[src="nowhere.png"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 0)).toBe(true);
     expect(await page.evaluate(() => window.ran)).toBeUndefined();
 
     const text = page.locator('.chat__text').first();

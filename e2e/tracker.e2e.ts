@@ -9,6 +9,8 @@ import { expect, test, type APIRequestContext, type Locator, type Page } from '@
 import { seriousViolations } from './support/axe';
 import { APP_URL } from './support/appServer';
 import { dbHeaders, registerVerified, scriptUrl, sessionOf, type TestAccount } from './support/accounts';
+import { signIn } from './support/signIn';
+import { touchHold } from './support/touch';
 
 const SHOTS = process.env.TRACKER_SHOTS;
 
@@ -37,32 +39,12 @@ async function backendMarks(request: APIRequestContext, token: string): Promise<
   return ((await reply.json()) as Array<{ habitId: string; updateDate: string; state: string }>).map(({ habitId, updateDate, state }) => ({ habitId, updateDate, state }));
 }
 
-async function signIn(page: Page, account: TestAccount): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder('EMAIL').fill(account.username);
-  await page.getByPlaceholder('PASSWORD').fill(account.password);
-  await page.getByRole('button', { name: 'Already registered? Login' }).tap();
-  await expect(page).toHaveURL(/#\/Tracker$/);
-}
-
 function row(page: Page, description: string): Locator {
   return page.getByRole('listitem').filter({ has: page.getByRole('button', { name: description, exact: true }) });
 }
 
 const hit = (r: Locator) => r.getByRole('button', { name: 'Hit', exact: true });
 const miss = (r: Locator) => r.getByRole('button', { name: 'Miss', exact: true });
-
-/** A touch held in place for `ms` on the element's centre. */
-async function hold(page: Page, target: Locator, ms = 800): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to hold');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
@@ -94,7 +76,7 @@ test('marks by tap and hold, pages back, marks offline, and every mark reaches t
   await hit(first).tap();
   await expect(hit(first)).toHaveAttribute('aria-pressed', 'true');
   await expect(first.locator('.row__state')).toHaveText('Hit');
-  await hold(page, miss(second));
+  await touchHold(page, miss(second));
   await expect(second.locator('.row__state')).toHaveText('Skipped');
   await expect(miss(second)).toHaveAttribute('aria-pressed', 'false');
   await shot(page, 'tracker-390-today');
@@ -159,7 +141,8 @@ test('marks by tap and hold, pages back, marks offline, and every mark reaches t
 
   // Back online: queued writes need a session, so they wait for the sign-in, then go once each.
   await context.setOffline(false);
-  await page.waitForTimeout(1500);
+  // The app has taken up the connection again, and sent nothing without a session.
+  await expect(page.getByRole('img', { name: 'Offline' })).toHaveCount(0);
   expect(await backendMarks(request, sessionToken)).toHaveLength(3);
   await page.getByPlaceholder('PASSWORD').fill(account.password);
   await page.getByRole('button', { name: 'Already registered? Login' }).tap();
@@ -294,7 +277,7 @@ test('while another day loads, the rows being left cannot be marked, and a mark 
   await expect(hit(reading)).toBeDisabled();
   await expect(miss(reading)).toBeDisabled();
   await miss(reading).tap({ force: true });
-  await hold(page, miss(reading));
+  await touchHold(page, miss(reading));
   await shot(page, 'tracker-390-leaving');
   expect(await backendMarks(request, sessionToken)).toEqual([{ habitId: read, updateDate: day(0), state: 'hit' }]);
 
