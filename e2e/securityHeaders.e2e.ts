@@ -8,18 +8,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { APP_URL } from './support/appServer';
-import { newAccount, registerVerified, type TestAccount } from './support/accounts';
+import { newAccount, registerVerified } from './support/accounts';
 import { watchPolicyViolations } from './support/policyViolations';
+import { signIn } from './support/signIn';
 
 test.use({ hasTouch: true });
-
-async function signIn(page: Page, account: TestAccount): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder('EMAIL').fill(account.username);
-  await page.getByPlaceholder('PASSWORD').fill(account.password);
-  await page.getByRole('button', { name: 'Already registered? Login' }).click();
-  await page.waitForURL(/#\/Tracker$/);
-}
 
 async function fromMenu(page: Page, entry: string, path: RegExp): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();

@@ -5,6 +5,7 @@
  */
 import { expect, test, type APIRequestContext } from '@playwright/test';
 import { dbHeaders, registerVerified, scriptUrl, sessionOf, type TestAccount } from './support/accounts';
+import { signIn } from './support/signIn';
 
 test.use({ hasTouch: true });
 
@@ -32,11 +33,7 @@ async function markupAccount(request: APIRequestContext): Promise<TestAccount> {
 
 test('the guide\'s reaction to a day names the nickname and the missed action as the person wrote them', async ({ page, request }) => {
   const account = await markupAccount(request);
-  await page.goto('/');
-  await page.getByPlaceholder('EMAIL').fill(account.username);
-  await page.getByPlaceholder('PASSWORD').fill(account.password);
-  await page.getByRole('button', { name: 'Already registered? Login' }).tap();
-  await expect(page).toHaveURL(/#\/Tracker$/);
+  await signIn(page, account);
 
   const row = (name: string) => page.getByRole('listitem').filter({ has: page.getByRole('button', { name, exact: true }) });
   await row('Read').getByRole('button', { name: 'Hit', exact: true }).tap();
