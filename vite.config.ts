@@ -52,6 +52,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The phone web views the app runs in preload modules natively; the polyfill is dead weight on
+    // the first load.
+    modulePreload: { polyfill: false },
   },
   experimental: {
     renderBuiltUrl: loaderUrlOfBuiltFile,

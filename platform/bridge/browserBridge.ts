@@ -4,7 +4,7 @@
  */
 import type { Detach, PhoneBridge } from './PhoneBridge';
 import { createBrowserPush, randomHex, type EventStreamConstructor } from './browserPush';
-import { createBrowserPhotos } from './browserPhotos';
+import type { BrowserPhotos } from './browserPhotos';
 
 export const DEVICE_ID_KEY = 'quorvan.deviceId';
 
@@ -18,7 +18,16 @@ export interface BrowserBridgeOptions {
 export function createBrowserBridge(options: BrowserBridgeOptions = {}): PhoneBridge {
   const win = options.window ?? window;
   const doc = win.document;
-  const photos = createBrowserPhotos(win);
+  // The picker is fetched at its first use (well within the tap's activation), not with the start.
+  let photos: Promise<BrowserPhotos> | undefined;
+  const browserPhotos = (): Promise<BrowserPhotos> => {
+    photos ??= import('./browserPhotos').then(({ createBrowserPhotos }) => createBrowserPhotos(win));
+    // A fetch that failed is tried again at the next use.
+    photos.catch(() => {
+      photos = undefined;
+    });
+    return photos;
+  };
   const EventSourceCtor = (win as { EventSource?: EventStreamConstructor }).EventSource;
 
   return {
@@ -44,8 +53,8 @@ export function createBrowserBridge(options: BrowserBridgeOptions = {}): PhoneBr
     push: EventSourceCtor
       ? createBrowserPush({ apiBase: options.apiBase ?? '', storage: win.localStorage, EventSource: EventSourceCtor })
       : undefined,
-    pickPhoto: photos.pickPhoto,
-    upload: photos.upload,
+    pickPhoto: (options) => browserPhotos().then((picker) => picker.pickPhoto(options)),
+    upload: (location, url, options) => browserPhotos().then((picker) => picker.upload(location, url, options)),
     console: {
       log: (...args) => win.console.log(...args),
       error: (...args) => win.console.error(...args),

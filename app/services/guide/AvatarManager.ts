@@ -9,7 +9,7 @@ import { factory, type Descriptor } from '../../../platform/runtime/registry';
 import type { PhoneBridge, UploadFailure } from '../../../platform/bridge/PhoneBridge';
 import { constants, type Constants } from '../../constants';
 import type { UserService } from '../account/User';
-import { browserPictureFit, type PictureFit } from './pictureFit';
+import type { PictureFit } from './pictureFit';
 
 export const NO_PICKER = 'Image selection not available in browser';
 export const NO_UPLOAD = 'Image upload is not available in browser';
@@ -121,9 +121,12 @@ function replyRecord(body: string): UploadReply {
   return parsed as UploadReply;
 }
 
+/** The canvas work is fetched when a picked picture first needs it, not with the app's start. */
+const fitInBrowser: PictureFit = (location) => import('./pictureFit').then(({ browserPictureFit }) => browserPictureFit(window)(location));
+
 export const AvatarManager: Descriptor[] = [
   factory('avatarManager', ['phoneBridge', 'User'] as const, (bridge, user) =>
-    createAvatarManager({ bridge, user, database: constants.zantrel_MVP_1_settings, fit: browserPictureFit(window) })),
+    createAvatarManager({ bridge, user, database: constants.zantrel_MVP_1_settings, fit: fitInBrowser })),
 ];
 
 declare module '../../../platform/runtime/registry' {
