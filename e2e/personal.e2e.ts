@@ -316,13 +316,15 @@ test('an upload reply that is no JSON counts as a refused upload', async ({ page
   await expect(page.getByRole('alert')).toHaveText('The picture could not be uploaded. Your guide keeps the old one.');
   await expect.poll(() => backgroundOf(page, circle(page))).toBe(before);
   expect(page.url()).toMatch(/#\/Personal$/);
-  expect(lines).toContain('Upload failed');
+  await expect.poll(() => lines).toContain('Upload failed');
 });
 
 test('offline: the name field shows, and a failed save keeps the edits and the picture without a message', async ({ page, context, request }) => {
   const lines = consoleOf(page);
   const account = await onGuideSetup(page, request);
   await pickFile(page, { name: 'me.png', mimeType: 'image/png', buffer: await drawnPicture(page) });
+  // The connection goes once the picked picture shows.
+  await expect.poll(() => backgroundOf(page, circle(page))).toMatch(/^url\("blob:/);
   await context.setOffline(true);
   const name = page.getByPlaceholder('Your name');
   await expect(name).toBeVisible();
@@ -335,7 +337,7 @@ test('offline: the name field shows, and a failed save keeps the edits and the p
   await expect(saveButton(page)).toBeEnabled();
   await expect(name).toHaveValue('Ann Example');
   expect(page.url()).toMatch(/#\/Personal$/);
-  expect(lines).toContain('Upload failed');
+  await expect.poll(() => lines).toContain('Upload failed');
   await expect(page.getByRole('alert')).toHaveCount(0);
 
   // The picture is still the picked one and still pending: back online, the next save sends it.
