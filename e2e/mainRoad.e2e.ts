@@ -14,6 +14,7 @@ import { seriousViolations } from './support/axe';
 import { startOwnBackend, type OwnBackend } from './support/ownBackend';
 import { signIn, submitLogin } from './support/signIn';
 import { touchHold } from './support/touch';
+import { drawnPicture, keptOnDevice } from './support/device';
 
 const SHOTS = process.env.ROAD_SHOTS;
 const deployment = JSON.parse(readFileSync(new URL('../deployment/local.json', import.meta.url), 'utf8')) as {
@@ -195,25 +196,6 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `road-${name}.png`) });
 }
 
-/** A picture as a camera roll holds one, drawn by the browser. */
-async function drawnPicture(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 200;
-    canvas.height = 200;
-    const c = canvas.getContext('2d');
-    if (!c) throw new Error('no 2d context');
-    c.fillStyle = '#1f7a68';
-    c.fillRect(0, 0, 200, 200);
-    c.fillStyle = '#ffc107';
-    c.beginPath();
-    c.arc(100, 100, 60, 0, Math.PI * 2);
-    c.fill();
-    return canvas.toDataURL('image/png');
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
-
 /** The first background picture drawn in an element or inside it. */
 const pictureIn = (locator: Locator) => locator.evaluate((root) => {
   for (const el of [root, ...root.querySelectorAll('*')]) {
@@ -222,27 +204,6 @@ const pictureIn = (locator: Locator) => locator.evaluate((root) => {
   }
   return 'none';
 });
-
-/** What the device keeps of the offline data client: daily records and queued writes. */
-function keptOnDevice(page: Page): Promise<{ marks: string[]; queued: number }> {
-  return page.evaluate(() => new Promise<{ marks: string[]; queued: number }>((resolve, reject) => {
-    const open = indexedDB.open('quorvan-offline-data');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      const tx = db.transaction(['records', 'queue']);
-      const records = tx.objectStore('records').getAll();
-      const queue = tx.objectStore('queue').count();
-      tx.oncomplete = () => {
-        db.close();
-        const marks = (records.result as Array<{ collection: string; record: DailyRecord }>)
-          .filter((s) => s.collection === 'dailyHabit')
-          .map((s) => `${s.record.habitId} ${s.record.updateDate} ${s.record.state}`);
-        resolve({ marks: marks.sort(), queued: queue.result });
-      };
-    };
-  }));
-}
 
 // ---------------------------------------------------------------------------------------------
 

@@ -8,6 +8,7 @@ import { seriousViolations } from './support/axe';
 import { APP_URL } from './support/appServer';
 import { newAccount, registerVerified, sessionOf, type TestAccount } from './support/accounts';
 import { signIn } from './support/signIn';
+import { drawnPicture } from './support/device';
 
 test.use({ hasTouch: true });
 
@@ -24,25 +25,6 @@ async function onGuideSetup(page: Page, request: APIRequestContext): Promise<Tes
   await signIn(page, account);
   await openGuideSetup(page);
   return account;
-}
-
-/** A picture as a camera roll holds one: a PNG, drawn by the browser itself. */
-async function drawnPicture(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 240;
-    canvas.height = 240;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2d context');
-    context.fillStyle = '#ff9800';
-    context.fillRect(0, 0, 240, 240);
-    context.fillStyle = '#3f51b5';
-    context.beginPath();
-    context.arc(120, 120, 80, 0, Math.PI * 2);
-    context.fill();
-    return canvas.toDataURL('image/png');
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
 async function pickFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer } | null): Promise<void> {

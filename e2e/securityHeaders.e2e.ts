@@ -11,6 +11,7 @@ import { APP_URL } from './support/appServer';
 import { newAccount, registerVerified } from './support/accounts';
 import { watchPolicyViolations } from './support/policyViolations';
 import { signIn } from './support/signIn';
+import { drawnPicture } from './support/device';
 
 test.use({ hasTouch: true });
 
@@ -18,21 +19,6 @@ async function fromMenu(page: Page, entry: string, path: RegExp): Promise<void> 
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByText(entry, { exact: true }).click();
   await page.waitForURL(path);
-}
-
-/** A PNG drawn by the browser, as a camera roll holds one. */
-async function drawnPicture(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 120;
-    canvas.height = 120;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2d context');
-    context.fillStyle = '#3f51b5';
-    context.fillRect(0, 0, 120, 120);
-    return canvas.toDataURL('image/png');
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
 test('every screen works under the policy without a refusal', async ({ page, context, request }) => {

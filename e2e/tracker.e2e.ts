@@ -11,6 +11,7 @@ import { APP_URL } from './support/appServer';
 import { dbHeaders, registerVerified, scriptUrl, sessionOf, type TestAccount } from './support/accounts';
 import { signIn } from './support/signIn';
 import { touchHold } from './support/touch';
+import { keptOnDevice } from './support/device';
 
 const SHOTS = process.env.TRACKER_SHOTS;
 
@@ -116,25 +117,9 @@ test('marks by tap and hold, pages back, marks offline, and every mark reaches t
   // A restart while offline: the app comes up at its first screen; the marks stay on the device.
   await page.goto('/');
   await expect(page.getByPlaceholder('EMAIL')).toBeVisible();
-  const kept = await page.evaluate(() => new Promise<{ marks: string[]; queued: number }>((resolve, reject) => {
-    const open = indexedDB.open('quorvan-offline-data');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      const tx = db.transaction(['records', 'queue']);
-      const records = tx.objectStore('records').getAll();
-      const queue = tx.objectStore('queue').count();
-      tx.oncomplete = () => {
-        db.close();
-        const marks = (records.result as Array<{ collection: string; record: { habitId: string; updateDate: string; state: string } }>)
-          .filter((s) => s.collection === 'dailyHabit')
-          .map((s) => `${s.record.habitId} ${s.record.updateDate} ${s.record.state}`);
-        resolve({ marks, queued: queue.result });
-      };
-    };
-  }));
+  const kept = await keptOnDevice(page);
   expect(kept.queued).toBe(2);
-  expect(kept.marks.sort()).toEqual(
+  expect(kept.marks).toEqual(
     [`${meditate} ${day(0)} miss`, `${meditate} ${day(-1)} miss`, `${walk} ${day(0)} skip`, `${walk} ${day(-1)} hit`].sort(),
   );
   expect(await backendMarks(request, sessionToken)).toHaveLength(3);
