@@ -219,6 +219,30 @@ describe('offline data client against the backend', () => {
     await client.close();
   });
 
+  it('keeps the writes that a temporary password\'s session may not make, and sends them once the password is changed', async () => {
+    const { client, dao } = await onlineClient();
+    await client.goOffline();
+    await dao.create(daily('2024-03-01', 'h1'));
+    const { accounts, outbox } = server.running.stores;
+    await accounts.resetPassword(ANA);
+    const temporary = await vi.waitFor(() => {
+      const found = /password is: (\S+)/.exec(outbox.list(ANA).at(-1)?.text ?? '')?.[1];
+      if (!found) throw new Error('no temporary password mailed yet');
+      return found;
+    });
+    const token = await server.signIn(ANA, temporary);
+    await client.setSessionToken(token);
+    await client.goOnline();
+    await until(() => client.state === 'sync_failed');
+    expect(await client.pendingWrites()).toHaveLength(1);
+
+    await accounts.changePassword(ana.userId, 'a new password 1', token);
+    await client.retrySync();
+    await until(async () => client.state === 'online' && (await client.pendingWrites()).length === 0);
+    expect(server.records('dailyHabit', ana.userId).map((r) => r.updateDate)).toEqual(['2024-03-01']);
+    await client.close();
+  });
+
   it('stops at the first refused write and keeps it and the rest until the app starts again', async () => {
     const { client, dao, states } = await onlineClient();
     await server.stop();

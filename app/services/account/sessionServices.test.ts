@@ -156,6 +156,8 @@ describe('passwordResetManager', () => {
     signIn();
     const kept: string[] = [];
     t.provide('loginService', { storeChangedPassword: async (password: string) => void kept.push(password) } as never);
+    let retries = 0;
+    t.provide('AppClientRetrySync', (async () => void retries++) as never);
     const manager = createPasswordResetManager(t.runtime);
     answers.changePassword = json({ message: 'Passwords do not match' }, 400);
     await expect(manager.change('new-1', 'new-2', 'u-1')).rejects.toMatchObject({ status: 400, data: { message: 'Passwords do not match' } });
@@ -165,10 +167,13 @@ describe('passwordResetManager', () => {
     expect(JSON.parse(request.text)).toEqual({ password: 'new-1', confirmedPassword: 'new-2', userId: 'u-1' });
 
     expect(kept).toEqual([]);
+    expect(retries).toBe(0);
     answers.changePassword = json({ changed: true });
     await expect(manager.change(' new-1 ', ' new-1 ', 'u-1')).resolves.toEqual({ changed: true });
-    // Only a change that the backend took is kept for the next start, exactly as typed.
+    // Only a change that the backend took is kept for the next start, exactly as typed; and the
+    // writes that the session could not make before it are sent again.
     expect(kept).toEqual([' new-1 ']);
+    expect(retries).toBe(1);
   });
 });
 
