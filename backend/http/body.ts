@@ -37,8 +37,11 @@ export class MalformedTextError extends Error {
  * object, either could reach a prototype, so the request is refused rather than quietly cleaned.
  */
 export class ForbiddenMemberError extends Error {
+  readonly code = 'QRV_ERR_FORBIDDEN_MEMBER';
+
   constructor() {
     super('The request holds a member named "__proto__" or "constructor.prototype"');
+    this.name = 'ForbiddenMemberError';
   }
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ScriptError } from '../contracts';
 import { FilterError } from '../store/where';
-import { MalformedTextError } from './body';
+import { FileQuotaError } from '../store/files';
+import { ForbiddenMemberError, MalformedTextError } from './body';
 import { HttpError, refuse } from './errors';
 
 describe('backend error classes', () => {
@@ -12,6 +13,8 @@ describe('backend error classes', () => {
     ['a script refusal without one', new ScriptError(400, { message: 'Missing' }), 'ScriptError', 'QRV_ERR_SCRIPT'],
     ['a filter the store cannot run', new FilterError('Filter is nested too deeply'), 'FilterError', 'QRV_ERR_FILTER'],
     ['text that is not well-formed', new MalformedTextError(), 'MalformedTextError', 'QRV_ERR_MALFORMED_TEXT'],
+    ['a member that could reach a prototype', new ForbiddenMemberError(), 'ForbiddenMemberError', 'QRV_ERR_FORBIDDEN_MEMBER'],
+    ['an upload past the quota', new FileQuotaError(3000), 'FileQuotaError', 'QRV_ERR_FILE_QUOTA'],
   ])('%s carries its name and code, as Fastify errors do', (_case, error, name, code) => {
     expect(error).toBeInstanceOf(Error);
     expect(error.name).toBe(name);

@@ -42,8 +42,11 @@ export const DEFAULT_FILE_QUOTA_BYTES = 20 * 1024 * 1024;
 
 /** An upload that would take the owner's kept pictures past the quota. */
 export class FileQuotaError extends Error {
+  readonly code = 'QRV_ERR_FILE_QUOTA';
+
   constructor(readonly quotaBytes: number) {
     super(`The pictures of this account would take more than ${formatBytes(quotaBytes)}`);
+    this.name = 'FileQuotaError';
   }
 }
 
