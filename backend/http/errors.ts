@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { waitText, type RateLimit } from '../store/throttle';
 
 /**
  * A refusal with its status and JSON body; the error handler sends it as is. Like Fastify's own
@@ -24,6 +25,22 @@ export const refuse = (statusCode: number, message: string, code?: string): Http
 /** A 429 with `Retry-After` in whole seconds. */
 export const tooMany = (message: string, code: string, retryAfterSeconds: number): HttpError =>
   new HttpError(429, { message, code }, { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterSeconds))) });
+
+/** The refusals of work limited per client address, whichever route asks for it. */
+const LIMIT_REFUSALS = {
+  registrations: { message: 'Too many registrations from this network.', code: 'REGISTRATIONS_THROTTLED' },
+  resets: { message: 'Too many password resets from this network.', code: 'RESETS_THROTTLED' },
+} as const;
+
+export type LimitedWork = keyof typeof LIMIT_REFUSALS;
+
+/** Counts one of `work` for the client address; past the limit, a 429 saying when to try again. */
+export function takeLimit(limits: Record<LimitedWork, RateLimit>, work: LimitedWork, client: string): void {
+  const verdict = limits[work].take(client);
+  if (verdict.allowed) return;
+  const { message, code } = LIMIT_REFUSALS[work];
+  throw tooMany(`${message} Try again in ${waitText(verdict.retryAfterMs)}.`, code, verdict.retryAfterMs / 1000);
+}
 
 /** Every failure leaves as JSON with a `message`; only faults of our own become 500. */
 export function installErrorHandling(app: FastifyInstance): void {

@@ -2,10 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SCRIPT_NAMES, type ScriptName } from '../../shared/deployment';
 import { ScriptError, type AccountUser, type ScriptContext, type ScriptResult } from '../contracts';
 import type { ServerContext } from './context';
-import { refuse, tooMany } from './errors';
+import { refuse, takeLimit, type LimitedWork } from './errors';
 import { header, requireSettledPassword, SESSION_HEADER, sessionUser } from './guards';
-import type { RateLimit } from '../store/throttle';
-import { waitText } from '../store/throttle';
 
 export const FILES_PATH = '/rest/1/db/files';
 
@@ -18,10 +16,7 @@ export function fileLinkFor(ctx: ServerContext): (filename: string) => string {
 const WHILE_PASSWORD_CHANGES: ReadonlySet<ScriptName> = new Set(['changePassword', 'verifyUser', 'logout']);
 
 /** Scripts that cost a password hash or a mail without a session: limited per client address. */
-const LIMITED: Partial<Record<ScriptName, { limit: (ctx: ServerContext) => RateLimit; message: string; code: string }>> = {
-  register: { limit: (ctx) => ctx.limits.registrations, message: 'Too many registrations from this network.', code: 'REGISTRATIONS_THROTTLED' },
-  resetPassword: { limit: (ctx) => ctx.limits.resets, message: 'Too many password resets from this network.', code: 'RESETS_THROTTLED' },
-};
+const LIMITED: Partial<Record<ScriptName, LimitedWork>> = { register: 'registrations', resetPassword: 'resets' };
 
 export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const names = new Map<string, ScriptName>();
@@ -58,10 +53,7 @@ export function scriptRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const name = names.get(deploymentId);
         if (!name || !ctx.scripts[name]) throw refuse(404, 'Unknown script deployment id');
         const limited = LIMITED[name];
-        if (limited) {
-          const verdict = limited.limit(ctx).take(request.ip);
-          if (!verdict.allowed) throw tooMany(`${limited.message} Try again in ${waitText(verdict.retryAfterMs)}.`, limited.code, verdict.retryAfterMs / 1000);
-        }
+        if (limited) takeLimit(ctx.limits, limited, request.ip);
         const token = header(request, SESSION_HEADER) || undefined;
         const known = ctx.scripts[name].needsSession || token === undefined ? undefined : accounts.userOfSession(token);
         const user = ctx.scripts[name].needsSession ? sessionUser(accounts, token) : known?.verified ? known : undefined;

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { passwordProblem } from '../store/passwords';
-import { refuse, tooMany } from './errors';
-import { waitText } from '../store/throttle';
+import { refuse, takeLimit, tooMany } from './errors';
 import { databaseAccess, sessionOf, signedIn } from './guards';
 
 export const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
@@ -34,10 +33,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const onRequest = [database, signedIn(accounts)];
 
   app.post<{ Body: Credentials }>('/rest/1/db/users', { onRequest: database, schema: { body: credentials } }, async (request) => {
-    const verdict = ctx.limits.registrations.take(request.ip);
-    if (!verdict.allowed) {
-      throw tooMany(`Too many registrations from this network. Try again in ${waitText(verdict.retryAfterMs)}.`, 'REGISTRATIONS_THROTTLED', verdict.retryAfterMs / 1000);
-    }
+    takeLimit(ctx.limits, 'registrations', request.ip);
     const problem = passwordProblem(request.body.password);
     if (problem) throw refuse(400, problem);
     const made = await accounts.signUp(request.body.username.trim(), request.body.password);
