@@ -402,6 +402,8 @@ describe('limits on resets and registrations', () => {
     payload: JSON.stringify({ username, password: 'long enough 1' }),
   });
   const resetMails = (address: string) => limited.stores.outbox.list(address).filter((m) => m.subject === 'Your temporary password');
+  /** Once every reset's hashing that is queued now has run: work done after an answer waits behind the rest. */
+  const resetsHashed = () => limited.stores.hashing.run(async () => undefined, true);
 
   it.each<[string, (i: number, client: string) => ReturnType<typeof exec>, string]>([
     ['registrations by script and by the users address together', (i, client) => (i % 2 === 0
@@ -442,11 +444,11 @@ describe('limits on resets and registrations', () => {
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => exec('resetPassword', { userEmail: 'finn@example.com' }, `10.0.${i}.1`)));
     expect(replies.map((r) => r.statusCode)).toEqual(Array(40).fill(200));
     const first = await mailedTemporary(limited.stores, 'finn@example.com');
-    await limited.stores.hashing.run(async () => undefined);
+    await resetsHashed();
     expect(resetMails('finn@example.com')).toHaveLength(1);
     limited.clock.advance(4 * 60_000);
     await exec('resetPassword', { userEmail: 'finn@example.com' }, '10.1.0.1');
-    await limited.stores.hashing.run(async () => undefined);
+    await resetsHashed();
     expect(resetMails('finn@example.com')).toHaveLength(1);
     limited.clock.advance(60_000);
     await exec('resetPassword', { userEmail: 'finn@example.com' }, '10.1.0.2');
