@@ -152,6 +152,15 @@ describe('accounts', () => {
     expect(row.temp_password_hash).not.toBe(row.password_hash);
   });
 
+  it('never rejects a reset, which nobody waits for: a failure is reported and mails nothing', async () => {
+    const failures: unknown[] = [];
+    const failing = open({ onError: (error) => failures.push(error) });
+    verifiedAccount(failing, 'ann@example.com', 'secret pass');
+    failing.close();
+    await expect(failing.accounts.resetPassword('ann@example.com')).resolves.toBe(false);
+    expect(failures).toEqual([expect.any(Error)]);
+  });
+
   it('lets a temporary password lapse after a day unless it was used', async () => {
     verifiedAccount(stores, 'ann@example.com', 'secret pass');
     await stores.accounts.resetPassword('ann@example.com');

@@ -265,13 +265,16 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
       return deleteSession.run(key).changes > 0;
     },
     async resetPassword(username) {
-      const row = byName.get(username);
-      if (!row || resetsUnderway.has(row.id)) return false;
-      const lifetime = TEMPORARY_PASSWORD_HOURS * 3_600_000;
-      const mailedAt = row.temp_password_expires === null ? undefined : row.temp_password_expires - lifetime;
-      if (mailedAt !== undefined && now().getTime() - mailedAt < resetMailMs) return false;
-      resetsUnderway.add(row.id);
+      // Nobody waits for it: a failure anywhere is reported and the reset mails nothing.
+      let underway: string | undefined;
       try {
+        const row = byName.get(username);
+        if (!row || resetsUnderway.has(row.id)) return false;
+        const lifetime = TEMPORARY_PASSWORD_HOURS * 3_600_000;
+        const mailedAt = row.temp_password_expires === null ? undefined : row.temp_password_expires - lifetime;
+        if (mailedAt !== undefined && now().getTime() - mailedAt < resetMailMs) return false;
+        resetsUnderway.add(row.id);
+        underway = row.id;
         // The old password keeps working until the temporary one is used: someone who only knows
         // the address cannot lock the owner out.
         const password = temporaryPassword();
@@ -291,7 +294,7 @@ export function createAccountStore(db: Db, options: AccountOptions): SqliteAccou
         options.onError?.(error);
         return false;
       } finally {
-        resetsUnderway.delete(row.id);
+        if (underway !== undefined) resetsUnderway.delete(underway);
       }
     },
     async changePassword(userId, password, keepSession) {
