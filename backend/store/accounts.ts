@@ -24,7 +24,7 @@ export interface AccountOptions {
   onDelete(user: AccountUser): void;
   /** The cost of new password hashes; older hashes are made anew at their next login. */
   scrypt?: ScryptCost;
-  /** Every password hash and check waits its turn here; one of two derivations at a time by default. */
+  /** Every password hash and check waits its turn here; at most two derivations at once by default. */
   hashing?: HashingQueue;
   /** The least time between two reset mails of one account. */
   resetMailMinutes?: number;
