@@ -15,8 +15,6 @@ import { isSignedIn } from '../../services/account/records';
 import { CHAT_SCROLL, errorLine, linesOfItems, ownLine, removeLine, typingLine } from '../../services/guide/chatLines';
 import type { ChatModalView } from '../../services/guide/chatView';
 
-export type { ChatModalView };
-
 dayjs.extend(relativeTime);
 
 /** "hh:mm a" below one whole day ago (or in the future), else the relative time without suffix. */

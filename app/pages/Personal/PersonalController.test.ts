@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createFakeBridge, type FakeBridge } from '../../../platform/bridge/testing/fakeBridge';
 import type { CallRecord, ReplyRecord } from '../../../platform/runtime/endpoint';
@@ -372,8 +372,7 @@ describe('guide setup: saving', () => {
     view.currentUser.myNickname = 'A.';
     const first = view.save();
     const second = view.save();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(saves).toHaveLength(1);
+    await vi.waitFor(() => expect(saves).toHaveLength(1));
     finish();
     await Promise.all([first, second]);
     expect(saves).toHaveLength(1);

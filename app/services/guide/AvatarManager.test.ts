@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../../platform/bridge/testing/fakeBridge';
 import type { UploadFailure, UploadResult } from '../../../platform/bridge/PhoneBridge';
-import { createAvatarManager, isPictureRefused, NO_PICKER, NO_UPLOAD, type AvatarBridge } from './AvatarManager';
+import { createAvatarManager, fetchedAtFirstPick, isPictureRefused, NO_PICKER, NO_UPLOAD, type AvatarBridge } from './AvatarManager';
+import { createPictureFit, type PictureFit } from './pictureFit';
 import type { UserService } from '../account/User';
 import { defaultPerson } from '../account/User';
 
@@ -226,5 +227,55 @@ describe('avatarManager: uploading', () => {
     await manager.uploadPicture().catch(() => undefined);
     expect(bridge.calls.uploads[0].options.headers['X-Backend-Session-Token']).toBe('later-token');
     expect(consoleLines(bridge).join('\n')).not.toContain('token');
+  });
+});
+
+describe('avatarManager: the fitting fetched at the first pick', () => {
+  /** A fitting over pictures known by size; its copies are counted and their release noted. */
+  function fittings() {
+    const sizes: Record<string, number> = { 'blob:huge-1': 4000, 'blob:huge-2': 4000 };
+    const released: string[] = [];
+    let copies = 0;
+    let loads = 0;
+    let failNext = false;
+    const load = async (): Promise<PictureFit> => {
+      loads += 1;
+      if (failNext) {
+        failNext = false;
+        throw new Error('no connection');
+      }
+      return createPictureFit({
+        limit: 1000,
+        quality: 0.5,
+        read: async (location) => new Blob([new Uint8Array(sizes[location] ?? 0)]),
+        shrink: async (picture, scale) => new Blob([new Uint8Array(Math.round(picture.size * scale * scale))]),
+        locate: () => `blob:copy-${(copies += 1)}`,
+        release: (location) => void released.push(location),
+      });
+    };
+    return { load, released, loads: () => loads, failOnce: () => void (failNext = true) };
+  }
+
+  it('is fetched once, so that a new pick lets go of the copy made for the last one', async () => {
+    const f = fittings();
+    const bridge = createFakeBridge();
+    const manager = createAvatarManager({ bridge, user: signedIn(), database, fit: fetchedAtFirstPick(f.load) });
+    bridge.nextPick({ location: 'blob:huge-1' });
+    bridge.nextPick({ location: 'blob:huge-2' });
+    await expect(manager.selectPicture()).resolves.toBe('blob:copy-1');
+    await expect(manager.selectPicture()).resolves.toBe('blob:copy-2');
+    expect(f.released).toEqual(['blob:copy-1']);
+    expect(f.loads()).toBe(1);
+  });
+
+  it('is fetched again at the next pick when its fetch failed', async () => {
+    const f = fittings();
+    const fit = fetchedAtFirstPick(f.load);
+    f.failOnce();
+    await expect(fit('blob:huge-1')).rejects.toThrow('no connection');
+    await expect(fit('blob:huge-1')).resolves.toBe('blob:copy-1');
+    await expect(fit('blob:huge-2')).resolves.toBe('blob:copy-2');
+    expect(f.loads()).toBe(2);
+    expect(f.released).toEqual(['blob:copy-1']);
   });
 });

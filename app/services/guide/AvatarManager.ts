@@ -121,8 +121,23 @@ function replyRecord(body: string): UploadReply {
   return parsed as UploadReply;
 }
 
-/** The canvas work is fetched when a picked picture first needs it, not with the app's start. */
-const fitInBrowser: PictureFit = (location) => import('./pictureFit').then(({ browserPictureFit }) => browserPictureFit(window)(location));
+/**
+ * A fitting fetched when a picked picture first needs it, not with the app's start, and then kept
+ * for the run: only the one fitting can let go of the copy it made for the last pick. A fetch that
+ * failed is tried again at the next pick.
+ */
+export function fetchedAtFirstPick(load: () => Promise<PictureFit>): PictureFit {
+  let loading: Promise<PictureFit> | undefined;
+  return (location) => {
+    loading ??= load().catch((failure: unknown) => {
+      loading = undefined;
+      throw failure;
+    });
+    return loading.then((fit) => fit(location));
+  };
+}
+
+const fitInBrowser = fetchedAtFirstPick(() => import('./pictureFit').then(({ browserPictureFit }) => browserPictureFit(window)));
 
 export const AvatarManager: Descriptor[] = [
   factory('avatarManager', ['phoneBridge', 'User'] as const, (bridge, user) =>
