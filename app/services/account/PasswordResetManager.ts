@@ -29,8 +29,8 @@ export function createPasswordResetManager(runtime: BuilderRuntime): PasswordRes
       // The stored credentials follow the change, or the next start would sign in with the old one.
       if (password !== undefined) await runtime.lookup('loginService').storeChangedPassword(password);
       // A temporary password's session may not write until the change: the device's writes that the
-      // backend refused meanwhile go now.
-      await runtime.lookup('AppClientRetrySync')().catch(() => undefined);
+      // backend refused meanwhile go now, without holding up the screen.
+      void runtime.lookup('AppClientRetrySync')().catch(() => undefined);
       return reply.data;
     },
   };
