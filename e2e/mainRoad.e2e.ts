@@ -428,7 +428,7 @@ test('the main road: from sign-up to the account\'s deletion', async ({ page, co
     await shot(page, 'device-log');
     await context.setOffline(false);
     faults.networkCut = false;
-    await page.getByRole('button', { name: 'Close' }).tap();
+    await page.getByRole('button', { name: 'Close', exact: true }).tap();
     await expect(page).toHaveURL(/#\/About$/);
   });
 

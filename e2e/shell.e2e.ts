@@ -10,7 +10,7 @@ test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
 
 const header = (page: Page) => page.locator('header.app-header');
 const footer = (page: Page) => page.locator('footer.app-footer');
-const closeButton = (page: Page) => page.getByRole('button', { name: 'Close' });
+const closeButton = (page: Page) => page.getByRole('button', { name: 'Close', exact: true });
 const focus = (page: Page) => page.getByRole('button', { name: 'Focus' });
 const varaz = (page: Page) => page.getByRole('button', { name: 'Varaz' });
 const home = (page: Page) => page.getByRole('button', { name: 'Home' });
