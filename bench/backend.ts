@@ -25,6 +25,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DATABASE_FILE } from '../backend/store/db';
+import { median } from './support/median';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
@@ -273,8 +274,6 @@ async function runSize(records: number): Promise<void> {
   }
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function timed(work: () => Promise<Response>): Promise<number> {
   const started = performance.now();
   const reply = await work();
@@ -282,9 +281,13 @@ async function timed(work: () => Promise<Response>): Promise<number> {
   return performance.now() - started;
 }
 
-/** Until `done` holds, looking every 50 ms; gives up after a minute. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 1200 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
+/** Until `done` holds, looking every 50 ms; fails after a minute, so that no figure is of a run that never ended. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1200; i++) {
+    if (done()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  if (!done()) throw new Error(`gave up after a minute waiting for ${what}`);
 }
 
 async function runAccounts(): Promise<void> {
@@ -321,7 +324,7 @@ async function runAccounts(): Promise<void> {
       const login = await ownerLogin();
       const answered = await answers;
       const expected = before + new Set(addresses).size;
-      await until(() => resetMails() >= expected);
+      await until(() => resetMails() >= expected, `${expected - before} reset mails`);
       const mailed = performance.now() - started;
       const peak = counting ? backend.peakMb() : undefined;
       console.log(
@@ -338,9 +341,9 @@ async function runAccounts(): Promise<void> {
     }
     console.log(`${'a reset answers, for an account / an unknown address'.padEnd(52)} ${median(known).toFixed(1)} ms / ${median(unknown).toFixed(1)} ms (median of 10)`);
 
-    await until(() => resetMails() >= 42);
+    await until(() => resetMails() >= 42, 'the quiet account\'s reset mail');
     await reset('pending@example.com');
-    await until(() => resetMails() >= 43);
+    await until(() => resetMails() >= 43, 'the pending reset\'s mail');
     const [plain, pending, nobody]: number[][] = [[], [], []];
     for (let i = 0; i < 4; i++) {
       plain.push(await timed(() => wrongLogin('quiet@example.com', i)));

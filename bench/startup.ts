@@ -54,10 +54,7 @@ function formShown(page: Page): Promise<number> {
     .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
-/**
- * Everything the browser asked for until the login form was painted, gzip-compressed: the code
- * (html, scripts, styles) that the budget covers, and fonts and pictures listed apart.
- */
+/** The first load's bytes (see measureFirstLoad), in a context of its own that nothing was cached in. */
 async function firstLoadBytes(browser: Browser): Promise<{ files: Array<[string, number]>; total: number; others: Array<[string, number]> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {

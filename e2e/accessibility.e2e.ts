@@ -9,27 +9,15 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { seriousViolations, strayGlyphs } from './support/axe';
 import { newAccount, verificationLink } from './support/accounts';
 import { openRoute } from './support/appPage';
+import { email, password, loginButton, guide, menuButton, menu, openMenuEntry } from './support/screen';
 
 const SHOTS = process.env.SHOTS;
 const SIZES = [{ width: 390, height: 844 }, { width: 320, height: 568 }];
 
 test.use({ hasTouch: true });
 
-const email = (page: Page) => page.getByPlaceholder('EMAIL');
-const password = (page: Page) => page.getByPlaceholder('PASSWORD');
-const loginButton = (page: Page) => page.getByRole('button', { name: 'Already registered? Login' });
-const guide = (page: Page) => page.getByRole('button', { name: 'Guide' });
-const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu' });
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
 const closeButton = (page: Page) => page.getByRole('button', { name: 'Close', exact: true });
 const chat = (page: Page) => page.getByRole('dialog').filter({ has: page.getByRole('textbox', { name: 'Chat with your guide...' }) });
-
-async function openMenuEntry(page: Page, name: string): Promise<void> {
-  await menuButton(page).tap();
-  await expect(menu(page)).toBeVisible();
-  await menu(page).getByRole('button', { name }).tap();
-  await expect(menu(page)).toBeHidden();
-}
 
 /** Waits until a window's fade has ended, so that axe sees its colours as they stay. */
 async function settled(target: Locator): Promise<void> {

@@ -7,16 +7,14 @@ import { seriousViolations } from './support/axe';
 import { storedCredentials } from './support/credentials';
 import { newAccount, readMail, registerVerified, scriptUrl, sessionOf, verificationLink, type TestAccount } from './support/accounts';
 import { submitLogin } from './support/signIn';
+import { email, password, loginButton } from './support/screen';
 
 const GENERIC = 'Something went wrong, please try again.';
 const REGISTERED = 'Registration was successful. An email has been sent from zantrel with a verification link. Verify your email address then return to login.';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
-const email = (page: Page) => page.getByPlaceholder('EMAIL');
-const password = (page: Page) => page.getByPlaceholder('PASSWORD');
 const signupButton = (page: Page) => page.getByRole('button', { name: 'Signup with email' });
-const loginButton = (page: Page) => page.getByRole('button', { name: 'Already registered? Login' });
 const errorLine = (page: Page) => page.locator('.login__error');
 const registrationLine = (page: Page) => page.locator('.login__registered');
 const spinner = (page: Page) => page.locator('.van-loading');

@@ -8,10 +8,10 @@ import { dbHeaders, registerVerified, scriptUrl, sessionOf, type TestAccount } f
 import { exposeApp } from './support/appPage';
 import { signIn } from './support/signIn';
 import { touchHold, touchPress } from './support/touch';
+import { guide } from './support/screen';
 
 test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
 
-const guide = (page: Page) => page.getByRole('button', { name: 'Guide' });
 const chat = (page: Page) => page.getByRole('dialog', { name: 'Vyn' });
 const shownTexts = (page: Page) => chat(page).locator('.chat__line .chat__text');
 

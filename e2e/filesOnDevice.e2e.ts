@@ -16,6 +16,7 @@ import { talk } from '../backend/guide/talk';
 import { testDeployment } from '../backend/testing/fixtures';
 import { dbHeaders, registerVerified, scriptUrl, sessionOf, type TestAccount } from './support/accounts';
 import { signInOnForm } from './support/signIn';
+import { menuButton, menu, openMenuEntry } from './support/screen';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(root, 'dist');
@@ -78,15 +79,7 @@ async function createAction(request: APIRequestContext, account: TestAccount, ha
   if (!reply.ok()) throw new Error(`saveHabit: ${reply.status()} ${await reply.text()}`);
 }
 
-const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu' });
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
 const close = (page: Page) => page.getByRole('button', { name: 'Close', exact: true });
-
-async function openMenuEntry(page: Page, name: string): Promise<void> {
-  await menuButton(page).tap();
-  await expect(menu(page)).toBeVisible();
-  await menu(page).getByRole('button', { name }).tap();
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `offline-${name}.png`) });

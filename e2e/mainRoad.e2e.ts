@@ -15,6 +15,7 @@ import { startOwnBackend, type OwnBackend } from './support/ownBackend';
 import { signIn, submitLogin } from './support/signIn';
 import { touchHold } from './support/touch';
 import { drawnPicture, keptOnDevice } from './support/device';
+import { email, password, loginButton, guide, menuButton, offlineSign, openMenuEntry } from './support/screen';
 
 const SHOTS = process.env.ROAD_SHOTS;
 const deployment = JSON.parse(readFileSync(new URL('../deployment/local.json', import.meta.url), 'utf8')) as {
@@ -157,13 +158,6 @@ function day(offset = 0): string {
 // ---------------------------------------------------------------------------------------------
 // What a person sees and taps
 
-const email = (page: Page) => page.getByPlaceholder('EMAIL');
-const password = (page: Page) => page.getByPlaceholder('PASSWORD');
-const loginButton = (page: Page) => page.getByRole('button', { name: 'Already registered? Login' });
-const guide = (page: Page) => page.getByRole('button', { name: 'Guide' });
-const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu' });
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
-const offlineSign = (page: Page) => page.getByRole('img', { name: 'Offline' });
 const offlineBanner = (page: Page) => page.getByText('OFFLINE', { exact: true });
 const chat = (page: Page) => page.locator('.van-popup').filter({ has: page.getByRole('textbox', { name: 'Chat with your guide...' }) });
 const chatLines = (page: Page) => chat(page).locator('.chat__line .chat__text');
@@ -180,12 +174,6 @@ async function closeChat(page: Page): Promise<void> {
   await chat(page).getByRole('button', { name: 'Back' }).tap();
   await expect(chat(page)).toBeHidden();
   await expect(page.getByRole('button', { name: 'Close the window' })).toHaveCount(0);
-}
-
-async function openMenuEntry(page: Page, name: string): Promise<void> {
-  await menuButton(page).tap();
-  await expect(menu(page)).toBeVisible();
-  await menu(page).getByRole('button', { name }).tap();
 }
 
 async function expectAccessible(page: Page): Promise<void> {
@@ -440,7 +428,7 @@ test('the main road: from sign-up to the account\'s deletion', async ({ page, co
     await shot(page, 'device-log');
     await context.setOffline(false);
     faults.networkCut = false;
-    await page.getByRole('button', { name: 'Close' }).tap();
+    await page.getByRole('button', { name: 'Close', exact: true }).tap();
     await expect(page).toHaveURL(/#\/About$/);
   });
 

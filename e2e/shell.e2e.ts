@@ -4,19 +4,16 @@ import { dbHeaders, registerVerified, scriptUrl, sessionOf } from './support/acc
 import { APP_URL } from './support/appServer';
 import { exposeApp, openRoute, signInThroughApp } from './support/appPage';
 import { holdTimeOfNextPress, touchHold, touchPress } from './support/touch';
+import { guide, menuButton, menu, offlineSign } from './support/screen';
 
 test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
 
 const header = (page: Page) => page.locator('header.app-header');
 const footer = (page: Page) => page.locator('footer.app-footer');
-const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu' });
 const closeButton = (page: Page) => page.getByRole('button', { name: 'Close', exact: true });
-const guide = (page: Page) => page.getByRole('button', { name: 'Guide' });
-const offlineSign = (page: Page) => page.getByRole('img', { name: 'Offline' });
 const focus = (page: Page) => page.getByRole('button', { name: 'Focus' });
 const varaz = (page: Page) => page.getByRole('button', { name: 'Varaz' });
 const home = (page: Page) => page.getByRole('button', { name: 'Home' });
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
 const entry = (page: Page, name: string) => menu(page).getByRole('button', { name });
 
 /** Sets members of the shell's view flags, as a screen does when it is built. */

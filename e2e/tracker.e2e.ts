@@ -126,7 +126,8 @@ test('marks by tap and hold, pages back, marks offline, and every mark reaches t
 
   // Back online: queued writes need a session, so they wait for the sign-in, then go once each.
   await context.setOffline(false);
-  // The app has taken up the connection again, and sent nothing without a session.
+  // No offline sign (a run started without a connection counts as online until the data client
+  // next changes state), and nothing sent without a session.
   await expect(page.getByRole('img', { name: 'Offline' })).toHaveCount(0);
   expect(await backendMarks(request, sessionToken)).toHaveLength(3);
   await page.getByPlaceholder('PASSWORD').fill(account.password);

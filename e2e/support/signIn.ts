@@ -4,12 +4,13 @@
  */
 import { expect, type Page } from '@playwright/test';
 import type { TestAccount } from './accounts';
+import { email, loginButton, password } from './screen';
 
 /** Types the account into the login form on screen and taps the login button; nothing more. */
 export async function submitLogin(page: Page, account: TestAccount): Promise<void> {
-  await page.getByPlaceholder('EMAIL').fill(account.username);
-  await page.getByPlaceholder('PASSWORD').fill(account.password);
-  await page.getByRole('button', { name: 'Already registered? Login' }).tap();
+  await email(page).fill(account.username);
+  await password(page).fill(account.password);
+  await loginButton(page).tap();
 }
 
 /** Signs in on the login form on screen and waits for the home screen the sign-in opens. */
