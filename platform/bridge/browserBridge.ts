@@ -4,7 +4,7 @@
  */
 import type { Detach, PhoneBridge } from './PhoneBridge';
 import { createBrowserPush, randomHex, type EventStreamConstructor } from './browserPush';
-import type { BrowserPhotos } from './browserPhotos';
+import { loadOnce } from '../runtime/loadOnce';
 
 export const DEVICE_ID_KEY = 'quorvan.deviceId';
 
@@ -19,15 +19,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions = {}): PhoneBr
   const win = options.window ?? window;
   const doc = win.document;
   // The picker is fetched at its first use (well within the tap's activation), not with the start.
-  let photos: Promise<BrowserPhotos> | undefined;
-  const browserPhotos = (): Promise<BrowserPhotos> => {
-    photos ??= import('./browserPhotos').then(({ createBrowserPhotos }) => createBrowserPhotos(win));
-    // A fetch that failed is tried again at the next use.
-    photos.catch(() => {
-      photos = undefined;
-    });
-    return photos;
-  };
+  const browserPhotos = loadOnce(() => import('./browserPhotos').then(({ createBrowserPhotos }) => createBrowserPhotos(win)));
   const EventSourceCtor = (win as { EventSource?: EventStreamConstructor }).EventSource;
 
   return {

@@ -10,6 +10,7 @@ import type { PhoneBridge, UploadFailure } from '../../../platform/bridge/PhoneB
 import { constants, type Constants } from '../../constants';
 import type { UserService } from '../account/User';
 import type { PictureFit } from './pictureFit';
+import { loadOnce } from '../../../platform/runtime/loadOnce';
 
 export const NO_PICKER = 'Image selection not available in browser';
 export const NO_UPLOAD = 'Image upload is not available in browser';
@@ -127,14 +128,8 @@ function replyRecord(body: string): UploadReply {
  * failed is tried again at the next pick.
  */
 export function fetchedAtFirstPick(load: () => Promise<PictureFit>): PictureFit {
-  let loading: Promise<PictureFit> | undefined;
-  return (location) => {
-    loading ??= load().catch((failure: unknown) => {
-      loading = undefined;
-      throw failure;
-    });
-    return loading.then((fit) => fit(location));
-  };
+  const fitting = loadOnce(load);
+  return (location) => fitting().then((fit) => fit(location));
 }
 
 const fitInBrowser = fetchedAtFirstPick(() => import('./pictureFit').then(({ browserPictureFit }) => browserPictureFit(window)));
