@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import type { Deployment } from '../../shared/deployment';
@@ -82,6 +83,12 @@ function originsOf(links: (string | undefined)[]): string[] {
   return [...origins];
 }
 
+/** The addresses the start page is served at ("/" and its file, with or without a query). */
+function isStartPage(url: string | undefined): boolean {
+  const path = (url ?? '').split('?')[0];
+  return path === '/' || path === `/${START_PAGE}`;
+}
+
 export interface SecurityHeaderOptions {
   deployment: Deployment;
   /** The built app's folder; its start page's inline scripts are hashed again whenever it changes. */
@@ -118,7 +125,9 @@ export async function installSecurityHeaders(app: FastifyInstance, options: Secu
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
-        'script-src': [() => scriptSources()],
+        // Only the start page runs inline scripts; other answers (the API's, on the hot path) need
+        // neither its hashes nor a look at its file.
+        'script-src': [(request: IncomingMessage) => (isStartPage(request.url) ? scriptSources() : "'self'")],
         'style-src': ["'self'"],
         // data: pictures are the build's own small ones, inlined; blob: ones the page's own (a
         // picture chosen for upload, shown before it is sent). A picture runs no code.
